@@ -1,0 +1,218 @@
+// The EN 16931 view of one invoice. Writer (cii), checks (pruefung), reader (lesen) and the incoming
+// register all work on this shape alone; the field names are also the keys of the stored JSON.
+// Amounts are whole cents (signed); the one exception is a line's unit price `preis`, which is euro
+// with as many decimals as needed. Dates are ISO text YYYY-MM-DD or null. Absent texts are ''.
+//
+// Pure module: no Node, SQLite or browser imports (it is bundled into the page as well).
+
+/** Profiles the writer produces ("zugferd", "xrechnung") and those the reader recognises besides. */
+export type Profil =
+  | 'zugferd'
+  | 'xrechnung'
+  | 'en16931'
+  | 'basic'
+  | 'basicwl'
+  | 'minimum'
+  | 'extended'
+  | 'unbekannt';
+
+export type Syntax = 'CII' | 'UBL';
+
+/** Seller (BG-4) or buyer (BG-7). Terms given as seller / buyer. */
+export interface Partei {
+  name: string; // BT-27 / BT-44 name
+  id: string; // BT-29 / BT-46 identifier
+  rechtsId?: string; // BT-30 / BT-47 legal registration identifier (reader only)
+  kontakt: string; // BT-41 contact point / BT-56 contact name
+  telefon: string; // BT-42 / BT-57 contact telephone (buyer: reader only)
+  kontaktEmail?: string; // BT-43 / BT-58 contact e-mail (reader only)
+  strasse: string; // BT-35 / BT-50 address line 1
+  zusatz?: string; // BT-36 / BT-51 address line 2 (never set for our own seller)
+  plz: string; // BT-38 / BT-53 post code
+  ort: string; // BT-37 / BT-52 city
+  land: string; // BT-40 / BT-55 country code
+  email: string; // BT-34 / BT-49 electronic address
+  ustid: string; // BT-31 / BT-48 VAT identifier
+  steuernr: string; // BT-32 tax registration identifier (buyer: read, never written)
+}
+
+/** Payment instructions (BG-16) with payment terms. */
+export interface Zahlung {
+  code: string; // BT-81 payment means type code (UNTDID 4461): 58 SEPA transfer, 10 cash, 1 not defined, 30 transfer
+  iban: string; // BT-84 payment account identifier
+  bic: string; // BT-86 payment service provider identifier
+  kontoinhaber: string; // BT-85 payment account name
+  verwendungszweck: string; // BT-83 remittance information
+  text: string; // BT-20 payment terms
+  faellig: string | null; // BT-9 payment due date
+}
+
+/** Invoice line (BG-25). */
+export interface Position {
+  nr: string; // BT-126 line identifier
+  name: string; // BT-153 item name
+  beschreibung: string; // BT-154 item description
+  menge: number | null; // BT-129 invoiced quantity, may be negative; null when a received invoice lacks it
+  einheit: string; // BT-130 unit code (UN/ECE Rec. 20)
+  einheitText?: string; // the unit as the user typed it (writer only)
+  preis: number | null; // BT-146 item net price in EURO, never negative when written; null when absent
+  rabatt: number; // BT-136 line allowance amount, cents (reader: charges count negatively)
+  rabattProzent?: number; // line discount in percent (writer only; gives the allowance reason)
+  netto: number | null; // BT-131 line net amount, cents
+  kat: string; // BT-151 VAT category code
+  satz: number; // BT-152 VAT rate in percent
+  info?: boolean; // reader only: explanatory sub-line or group line that does not count
+}
+
+/** VAT breakdown (BG-23). */
+export interface SteuerGruppe {
+  kat: string; // BT-118 VAT category code
+  satz: number; // BT-119 VAT category rate
+  basis: number | null; // BT-116 taxable amount, cents
+  betrag: number | null; // BT-117 tax amount, cents
+  grund: string; // BT-120 exemption reason text
+  grundCode?: string; // BT-121 exemption reason code (reader only)
+}
+
+/** Document-level allowance (BG-20) or charge (BG-21). */
+export interface ZuAbschlag {
+  zuschlag: boolean; // false: allowance, true: charge
+  betrag: number; // BT-92 / BT-99 amount, cents
+  grund: string; // BT-97 / BT-104 reason
+  kat: string; // BT-95 / BT-102 VAT category code
+  satz: number; // BT-96 / BT-103 VAT rate
+  prozent?: number | null; // BT-94 / BT-101 percentage (only for percentage discounts)
+  basis?: number | null; // BT-93 / BT-100 base amount, cents (only for percentage discounts)
+}
+
+/** Document totals (BG-22), cents. */
+export interface Summen {
+  positionen: number | null; // BT-106 sum of line net amounts
+  zuschlaege: number; // BT-108 sum of charges
+  abzuege: number; // BT-107 sum of allowances
+  netto: number | null; // BT-109 total without VAT
+  steuer: number | null; // BT-110 total VAT (null when a received invoice has none)
+  brutto: number | null; // BT-112 total with VAT
+  vorausbezahlt: number; // BT-113 paid amount
+  rundung?: number; // BT-114 rounding amount (reader only)
+  dritte?: number; // amounts collected beyond the gross total (reader only)
+  zahlbetrag: number | null; // BT-115 amount due for payment
+}
+
+export interface Bezug {
+  nummer: string; // BT-25 preceding invoice reference
+  datum: string | null; // BT-26 preceding invoice issue date
+}
+
+export interface Zeitraum {
+  von: string | null; // BT-73 invoicing period start
+  bis: string | null; // BT-74 invoicing period end
+}
+
+export interface Rechnung {
+  profil: Profil | string; // written as zugferd or xrechnung; the reader yields the others
+  syntax: Syntax | string;
+  leitlinie: string; // BT-24 specification identifier
+  typecode: string; // BT-3 invoice type code (UNTDID 1001): 380 invoice, 381 credit note
+  nummer: string; // BT-1 invoice number
+  datum: string | null; // BT-2 issue date
+  waehrung: string; // BT-5 invoice currency code
+  kaeuferreferenz: string; // BT-10 buyer reference (XRechnung: Leitweg-ID)
+  notizen: string[]; // BT-22 invoice notes
+  bezug: Bezug | null; // BG-3 preceding invoice
+  verkaeufer: Partei; // BG-4 seller
+  kaeufer: Partei; // BG-7 buyer
+  lieferdatum: string | null; // BT-72 actual delivery date
+  zeitraum: Zeitraum | null; // BG-14 invoicing period
+  zahlung: Zahlung; // BG-16 payment instructions, BT-20 terms, BT-9 due date
+  positionen: Position[]; // BG-25 invoice lines
+  steuern: SteuerGruppe[]; // BG-23 VAT breakdown
+  zuabschlaege?: ZuAbschlag[]; // BG-20 / BG-21 document-level allowances and charges
+  summen: Summen; // BG-22 document totals
+}
+
+/** Specification identifiers (BT-24) of the profiles we write. */
+export const LEITLINIE = {
+  zugferd: 'urn:cen.eu:en16931:2017',
+  xrechnung: 'urn:cen.eu:en16931:2017#compliant#urn:xeinkauf.de:kosit:xrechnung_3.0',
+} as const;
+
+const EINHEITEN: Record<string, string> = {};
+for (const [code, texte] of [
+  ['H87', 'stk|stk.|stück|st|st.'],
+  ['HUR', 'std|std.|stunde|stunden|h'],
+  ['MIN', 'min|min.|minuten'],
+  ['DAY', 'tag|tage'],
+  ['WEE', 'woche|wochen'],
+  ['MON', 'monat|monate'],
+  ['ANN', 'jahr|jahre'],
+  ['LS', 'pauschale|pauschal|psch|psch.'],
+  ['KMT', 'km'],
+  ['MTR', 'm'],
+  ['CMT', 'cm'],
+  ['MMT', 'mm'],
+  ['MTK', 'm²|qm|m2'],
+  ['MTQ', 'm³|m3'],
+  ['KGM', 'kg'],
+  ['GRM', 'g'],
+  ['TNE', 't'],
+  ['LTR', 'l|liter'],
+  ['MLT', 'ml'],
+  ['PR', 'paar'],
+  ['SET', 'set'],
+  ['CT', 'karton'],
+  ['PK', 'paket'],
+  ['KWH', 'kwh'],
+] as const) {
+  for (const t of texte.split('|')) EINHEITEN[t] = code;
+}
+
+/** UN/ECE Rec. 20 code of a unit as the user typed it; unknown units are "C62" (one). */
+export function einheitCode(text: unknown): string {
+  const t = String(text ?? '').trim().toLowerCase();
+  return Object.prototype.hasOwnProperty.call(EINHEITEN, t) ? EINHEITEN[t] : 'C62';
+}
+
+const EINHEIT_TEXT: Record<string, string> = {
+  H87: 'Stk.',
+  C62: 'Stk.',
+  XPP: 'Stk.',
+  NAR: 'Stk.',
+  HUR: 'Std.',
+  MIN: 'Min.',
+  DAY: 'Tag',
+  WEE: 'Woche',
+  MON: 'Monat',
+  ANN: 'Jahr',
+  LS: 'Pauschale',
+  KMT: 'km',
+  MTR: 'm',
+  CMT: 'cm',
+  MMT: 'mm',
+  MTK: 'm²',
+  MTQ: 'm³',
+  KGM: 'kg',
+  GRM: 'g',
+  TNE: 't',
+  LTR: 'l',
+  MLT: 'ml',
+  PR: 'Paar',
+  SET: 'Set',
+  CT: 'Karton',
+  PK: 'Paket',
+  KWH: 'kWh',
+  E48: 'Leistung',
+};
+
+/** Display text of a unit code; an unknown code reads as itself, no code as ''. */
+export function einheitText(code: unknown): string {
+  const c = String(code ?? '');
+  if (!c) return '';
+  return Object.prototype.hasOwnProperty.call(EINHEIT_TEXT, c) ? EINHEIT_TEXT[c] : c;
+}
+
+/** Two-letter country code (ISO 3166-1 alpha-2 form); anything else means Germany. */
+export function landCode(wert: unknown): string {
+  const t = String(wert ?? '').trim().toUpperCase();
+  return /^[A-Z]{2}$/.test(t) ? t : 'DE';
+}
