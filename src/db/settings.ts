@@ -1,0 +1,79 @@
+// Settings: a flat map of text keys; every key has a text default that a stored row replaces.
+import { db, tx } from './index';
+import type { Kanaele } from '../plattform/kanaele';
+
+export type Settings = Record<string, string>;
+
+const DATEV_KONTEN = ['k19', 'k7', 'k0', 'klein', 'rc', 'bank', 'kasse', 's19', 's7', 's0'] as const;
+
+export const DEFAULTS: Readonly<Settings> = Object.freeze({
+  firma_name: '',
+  inhaber: '',
+  strasse: '',
+  plz: '',
+  ort: '',
+  email: '',
+  telefon: '',
+  web: '',
+  steuernr: '',
+  ustid: '',
+  iban: '',
+  bic: '',
+  bank: '',
+  logo: '',
+  zahlungsziel: '14',
+  ust_versteuerung: 'soll',
+  ust_zeitraum: 'quartal',
+  fmt_rechnung: 'RE-{JJJJ}-{NNNN}',
+  fmt_angebot: 'AN-{JJJJ}-{NNNN}',
+  fmt_storno: 'ST-{JJJJ}-{NNNN}',
+  einleitung_rechnung: 'Vielen Dank für Ihren Auftrag. Ich berechne Ihnen folgende Leistungen:',
+  schluss_rechnung:
+    'Bitte überweisen Sie den Rechnungsbetrag bis zum {faellig} unter Angabe der Rechnungsnummer {nummer} auf das unten genannte Konto.',
+  einleitung_angebot: 'Vielen Dank für Ihre Anfrage. Gerne biete ich Ihnen folgende Leistungen an:',
+  schluss_angebot: 'Dieses Angebot ist gültig bis zum {faellig}. Ich freue mich auf Ihren Auftrag.',
+  kleinunternehmer_text: 'Gemäß § 19 UStG wird keine Umsatzsteuer berechnet.',
+  steuerart: 'regel',
+  ust_standard: '19',
+  land_code: 'DE',
+  akzent: '#2563eb',
+  mail_betreff: '{art} {nummer}',
+  mail_text: 'Guten Tag,\n\nanbei erhalten Sie die {art} {nummer}.\n\nMit freundlichen Grüßen\n{absender}',
+  backup_ordner: '',
+  datev_skr: '03',
+  datev_kontenlaenge: '4',
+  datev_debitor_art: 'sammel',
+  datev_zahlungen: '0',
+  datev_berater: '',
+  datev_mandant: '',
+  datev_debitor: '',
+  ...Object.fromEntries(DATEV_KONTEN.map((k) => [`datev_konto_${k}`, ''])),
+});
+
+/** All settings: the defaults, replaced by stored rows; stored keys unknown to the defaults appear too. */
+export function getSettings(): Settings {
+  const s: Settings = { ...DEFAULTS };
+  for (const row of db().prepare('SELECT key, value FROM einstellungen').all() as { key: string; value: string | null }[]) {
+    s[row.key] = row.value ?? '';
+  }
+  return s;
+}
+
+/** Stores the known keys of the map (values as trimmed text; the logo unchanged) and answers all settings. */
+export function saveSettings(werte: Record<string, unknown>): Settings {
+  const c = db();
+  const ins = c.prepare('INSERT INTO einstellungen (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value');
+  tx(() => {
+    for (const [key, wert] of Object.entries(werte ?? {})) {
+      if (!Object.hasOwn(DEFAULTS, key)) continue;
+      const text = wert === null || wert === undefined ? '' : String(wert);
+      ins.run(key, key === 'logo' ? text : text.trim());
+    }
+  });
+  return getSettings();
+}
+
+export const settingsKanaele = {
+  'settings:get': () => getSettings(),
+  'settings:save': (werte: Record<string, unknown>) => saveSettings(werte),
+} satisfies Kanaele;

@@ -1,0 +1,61 @@
+// The operating system's shell: open files, folders, addresses and mail drafts with their programs.
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+
+export interface Shell {
+  /** Opens a file or folder with its program; answers an error text, or '' when it started. */
+  oeffne(pfad: string): Promise<string>;
+  /** Shows the file selected in its folder. */
+  zeigeImOrdner(pfad: string): Promise<void>;
+  /** Opens a web or mailto: address. */
+  oeffneAdresse(adresse: string): Promise<string>;
+}
+
+function starte(befehl: string, args: string[]): Promise<string> {
+  return new Promise((resolve) => {
+    try {
+      const p = spawn(befehl, args, { detached: true, stdio: 'ignore' });
+      p.once('error', (e) => resolve(`Das Programm zum Öffnen konnte nicht gestartet werden (${e.message}).`));
+      p.once('spawn', () => {
+        p.unref();
+        resolve('');
+      });
+    } catch (e) {
+      resolve(`Das Programm zum Öffnen konnte nicht gestartet werden (${(e as Error).message}).`);
+    }
+  });
+}
+
+function oeffner(): string {
+  if (process.platform === 'darwin') return 'open';
+  if (process.platform === 'win32') return 'explorer';
+  return 'xdg-open';
+}
+
+export const echteShell: Shell = {
+  oeffne: (pfad) => starte(oeffner(), [pfad]),
+  async zeigeImOrdner(pfad) {
+    if (process.platform === 'darwin') { await starte('open', ['-R', pfad]); return; }
+    if (process.platform === 'win32') { await starte('explorer', [`/select,${pfad}`]); return; }
+    // The file manager's D-Bus interface selects the file; without it, open the folder.
+    const uri = 'file://' + pfad.split('/').map(encodeURIComponent).join('/');
+    const fehler = await starte('dbus-send', [
+      '--session', '--dest=org.freedesktop.FileManager1', '--type=method_call',
+      '/org/freedesktop/FileManager1', 'org.freedesktop.FileManager1.ShowItems', `array:string:${uri}`, 'string:',
+    ]);
+    if (fehler) await starte('xdg-open', [path.dirname(pfad)]);
+  },
+  oeffneAdresse: (adresse) => starte(oeffner(), [adresse]),
+};
+
+/** Records what would have been opened; for tests and unattended mode. */
+export class TestShell implements Shell {
+  readonly geoeffnet: string[] = [];
+  async oeffne(pfad: string) { this.geoeffnet.push(pfad); return ''; }
+  async zeigeImOrdner(pfad: string) { this.geoeffnet.push(`zeige:${pfad}`); }
+  async oeffneAdresse(adresse: string) { this.geoeffnet.push(adresse); return ''; }
+}
+
+let aktuelle: Shell = echteShell;
+export function shell(): Shell { return aktuelle; }
+export function setzeShell(s: Shell): void { aktuelle = s; }
