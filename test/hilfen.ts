@@ -1,0 +1,31 @@
+// Test helpers: fresh temporary folders and a fresh, migrated database per test.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { close, open } from '../src/db';
+
+const ordner: string[] = [];
+
+/** A new empty temporary folder, removed by `aufraeumen`. */
+export function tempOrdner(praefix = 'brisko-test-'): string {
+  const d = mkdtempSync(path.join(os.tmpdir(), praefix));
+  ordner.push(d);
+  return d;
+}
+
+/**
+ * Points data and settings folders at fresh temporary folders and opens a fresh database there.
+ * Answers the data folder.
+ */
+export function frischeDb(): string {
+  const daten = tempOrdner('brisko-daten-');
+  process.env.RECHNUNG_DATA_DIR = daten;
+  process.env.XDG_CONFIG_HOME = tempOrdner('brisko-config-');
+  open(path.join(daten, 'rechnungen.db'));
+  return daten;
+}
+
+export function aufraeumen(): void {
+  close();
+  for (const d of ordner.splice(0)) rmSync(d, { recursive: true, force: true });
+}
