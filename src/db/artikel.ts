@@ -1,0 +1,62 @@
+// Services and articles. Articles are never deleted, only archived: document lines copy their values,
+// and the list of services must still be able to say what was once offered.
+import { sql } from './vorbereitet';
+import { ganzeId } from './kunden';
+import type { Kanaele } from '../plattform/kanaele';
+
+/** A row of `artikel`. `preis` in cents; `ust` in percent, null for the standard rate. */
+export interface Artikel {
+  id: number;
+  bezeichnung: string;
+  beschreibung: string;
+  einheit: string;
+  preis: number;
+  archiviert: number;
+  ust: number | null;
+}
+
+export type ArtikelEingabe = Partial<Record<'id' | 'bezeichnung' | 'beschreibung' | 'einheit' | 'preis' | 'ust', unknown>>;
+
+/** The active articles by name, A–Z folded to lower case, everything else by character code. */
+export function artikelList(): Artikel[] {
+  return sql('SELECT * FROM artikel WHERE archiviert = 0 ORDER BY lower(bezeichnung), id').all() as Artikel[];
+}
+
+/**
+ * Creates (without `id`) or updates (with `id`) an article and answers its id. Description and unit are
+ * stored as typed, untrimmed; a missing unit is empty text, not the column's default.
+ */
+export function artikelSave(a: ArtikelEingabe): number {
+  const e = a ?? {};
+  const bezeichnung = text(e.bezeichnung).trim();
+  if (!bezeichnung) throw new Error('Bitte eine Bezeichnung eingeben.');
+  const preis = typeof e.preis === 'number' && Number.isFinite(e.preis) ? Math.round(e.preis) + 0 : 0;
+  const ust = typeof e.ust === 'number' && Number.isFinite(e.ust) ? e.ust : null;
+  const werte = [bezeichnung, text(e.beschreibung), text(e.einheit), preis, ust] as const;
+
+  if (e.id !== null && e.id !== undefined && e.id !== '' && e.id !== 0) {
+    const id = ganzeId(e.id);
+    if (id !== null) {
+      sql('UPDATE artikel SET bezeichnung = ?, beschreibung = ?, einheit = ?, preis = ?, ust = ? WHERE id = ?').run(...werte, id);
+    }
+    return (id ?? e.id) as number;
+  }
+  const r = sql('INSERT INTO artikel (bezeichnung, beschreibung, einheit, preis, ust, archiviert) VALUES (?, ?, ?, ?, ?, 0)').run(...werte);
+  return Number(r.lastInsertRowid);
+}
+
+/** Archives the article; it no longer appears in `artikelList`. */
+export function artikelDelete(id: unknown): void {
+  const n = ganzeId(id);
+  if (n !== null) sql('UPDATE artikel SET archiviert = 1 WHERE id = ?').run(n);
+}
+
+function text(v: unknown): string {
+  return v === null || v === undefined ? '' : String(v);
+}
+
+export const artikelKanaele = {
+  'artikel:list': () => artikelList(),
+  'artikel:save': (a: ArtikelEingabe) => artikelSave(a),
+  'artikel:delete': (id: number) => { artikelDelete(id); },
+} satisfies Kanaele;

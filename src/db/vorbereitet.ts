@@ -1,0 +1,16 @@
+// Prepared statements, made once per connection: the dispatcher may re-open the database, and a
+// statement of a closed connection must never be reused.
+import type Database from 'better-sqlite3';
+import { db, type Verbindung } from './index';
+
+const cache = new WeakMap<Verbindung, Map<string, Database.Statement>>();
+
+/** The prepared statement for `sql` on the current connection. */
+export function sql(text: string): Database.Statement {
+  const c = db();
+  let m = cache.get(c);
+  if (!m) cache.set(c, (m = new Map()));
+  let s = m.get(text);
+  if (!s) m.set(text, (s = c.prepare(text)));
+  return s;
+}
