@@ -34,7 +34,7 @@ export interface KundeMitZahlen extends Kunde {
 }
 
 /** What a screen or the import passes to `kundeSave`; values are checked and cleaned there. */
-export type KundeEingabe = { id?: unknown; archiviert?: unknown } & Partial<Record<TextFeld | 'zahlungsziel', unknown>>;
+export type KundeEingabe = { [feld: string]: unknown };
 
 const TEXTFELDER = [
   'firma', 'name', 'zusatz', 'strasse', 'plz', 'ort', 'land', 'email', 'telefon', 'notiz', 'ustid', 'leitweg', 'land_code',

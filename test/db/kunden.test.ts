@@ -83,7 +83,7 @@ describe('saving a customer', () => {
   test.each([
     [{}, 'nothing given'],
     [{ firma: '   ', name: '\t' }, 'only blanks'],
-  ])('without company or name it fails and stores nothing (%s)', (k) => {
+  ] as [Record<string, string>, string][])('without company or name it fails and stores nothing (%s)', (k) => {
     expect(() => kundeSave(k)).toThrow('Bitte Firma oder Name eingeben.');
     expect(kundenList()).toHaveLength(0);
   });
