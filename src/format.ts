@@ -53,21 +53,21 @@ function dezimal(text: string): Dezimal | null {
 }
 
 /**
- * The value × 10^stellen rounded to a whole number. `halb` says where an exact half goes:
- * 'plus' toward positive infinity, 'weg' away from zero. Gives ±Infinity for values too large.
+ * The value × 10^stellen rounded to a whole number, signed. `halb` says where an exact half goes:
+ * 'plus' toward positive infinity, 'weg' away from zero. Null for values beyond any finite double.
  */
-function runde(d: Dezimal, stellen: number, halb: 'plus' | 'weg'): number {
+function runde(d: Dezimal, stellen: number, halb: 'plus' | 'weg'): bigint | null {
   const ziffern = d.ziffern.replace(/^0+/, '');
-  if (ziffern === '') return 0;
+  if (ziffern === '') return 0n;
   const shift = d.exp + stellen;
   let betrag: bigint;
   if (shift >= 0) {
-    // beyond this the result is no finite double anyway; avoids building huge numbers
-    if (ziffern.length + shift > 400) return d.neg ? -Infinity : Infinity;
+    // avoids building huge numbers for exponents such as 1e999999999
+    if (ziffern.length + shift > 400) return null;
     betrag = BigInt(ziffern) * 10n ** BigInt(shift);
   } else {
     const k = -shift;
-    if (k > ziffern.length) return 0; // below 0.1 of a unit: always rounds to zero
+    if (k > ziffern.length) return 0n; // below 0.1 of a unit: always rounds to zero
     const vorn = ziffern.slice(0, ziffern.length - k);
     const rest = ziffern.slice(ziffern.length - k);
     betrag = BigInt(vorn === '' ? '0' : vorn);
@@ -77,9 +77,7 @@ function runde(d: Dezimal, stellen: number, halb: 'plus' | 'weg'): number {
       betrag += 1n;
     }
   }
-  if (betrag === 0n) return 0;
-  const n = Number(betrag);
-  return d.neg ? -n : n;
+  return d.neg ? -betrag : betrag;
 }
 
 function gruppiert(ganz: bigint): string {
@@ -110,11 +108,11 @@ export function num(n: number | null | undefined): string {
   const d = dezimal(String(n));
   if (!d) return '0';
   const tausendstel = runde(d, 3, 'weg');
-  if (tausendstel === 0) return '0';
-  const abs = BigInt(Math.abs(tausendstel));
+  if (tausendstel === null || tausendstel === 0n) return '0';
+  const abs = tausendstel < 0n ? -tausendstel : tausendstel;
   const ganz = gruppiert(abs / 1000n);
   const bruch = (abs % 1000n).toString().padStart(3, '0').replace(/0+$/, '');
-  return `${tausendstel < 0 ? '-' : ''}${ganz}${bruch ? ',' + bruch : ''}`;
+  return `${tausendstel < 0n ? '-' : ''}${ganz}${bruch ? ',' + bruch : ''}`;
 }
 
 /** German date text DD.MM.YYYY of an ISO date or time stamp; parts are taken as written. */
@@ -193,7 +191,9 @@ export function parseMoney(wert: unknown): number | null {
   }
   if (!d) return null;
   const cent = runde(d, 2, 'plus');
-  return Number.isFinite(cent) ? cent : null;
+  if (cent === null) return null;
+  const n = Number(cent);
+  return !Number.isFinite(n) ? null : n === 0 ? 0 : n;
 }
 
 /** A number typed by the user ("2,5", "1.5"); null when the text is no number. */
