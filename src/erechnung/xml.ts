@@ -1,0 +1,133 @@
+// A small element tree over saxes for reading e-invoices from strangers.
+// Elements are addressed by their local name (prefix dropped, namespace URI kept
+// but never compared), so one reader serves every producer's choice of prefixes.
+// A document type declaration is refused outright: no DTD is read and no entity
+// beyond the five predefined ones and character references is ever expanded.
+import { SaxesParser } from 'saxes';
+
+export interface XmlElement {
+  /** local name, without prefix */
+  name: string;
+  /** namespace URI of the element (empty when none) */
+  uri: string;
+  /** attribute values by local attribute name */
+  attrs: Record<string, string>;
+  kinder: XmlElement[];
+  /** the element's own text (text and CDATA directly inside it), untrimmed */
+  roh: string;
+}
+
+export interface XmlGrenzen {
+  /** deepest nesting of elements */
+  tiefe: number;
+  /** most elements in one document */
+  elemente: number;
+  /** longest input text in characters */
+  zeichen: number;
+}
+
+export const XML_GRENZEN: XmlGrenzen = {
+  tiefe: 64,
+  elemente: 500_000,
+  zeichen: 64 * 1024 * 1024,
+};
+
+/** Failure of `parseXml`; the message says in German why the text was refused. */
+export class XmlFehler extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'XmlFehler';
+  }
+}
+
+function lokal(name: string): string {
+  const i = name.indexOf(':');
+  return i < 0 ? name : name.slice(i + 1);
+}
+
+/** Parses a whole XML document into its root element; throws `XmlFehler`. */
+export function parseXml(text: string, grenzen: XmlGrenzen = XML_GRENZEN): XmlElement {
+  if (text.length > grenzen.zeichen) throw new XmlFehler('Die XML-Datei ist zu groß.');
+  const parser = new SaxesParser({ xmlns: true, position: false });
+  const stapel: XmlElement[] = [];
+  let wurzel: XmlElement | undefined;
+  let anzahl = 0;
+
+  parser.on('doctype', () => {
+    throw new XmlFehler('Die XML-Datei enthält eine Dokumenttyp-Deklaration; solche Dateien werden nicht gelesen.');
+  });
+  parser.on('opentag', (tag) => {
+    if (stapel.length >= grenzen.tiefe) throw new XmlFehler('Die XML-Datei ist zu tief verschachtelt.');
+    if (++anzahl > grenzen.elemente) throw new XmlFehler('Die XML-Datei enthält zu viele Elemente.');
+    const attrs: Record<string, string> = {};
+    for (const key in tag.attributes) {
+      const a = tag.attributes[key];
+      if (a.prefix === 'xmlns' || a.name === 'xmlns') continue;
+      attrs[a.local || lokal(a.name)] = a.value;
+    }
+    const el: XmlElement = { name: tag.local || lokal(tag.name), uri: tag.uri ?? '', attrs, kinder: [], roh: '' };
+    const eltern = stapel[stapel.length - 1];
+    if (eltern) eltern.kinder.push(el);
+    else wurzel = el;
+    stapel.push(el);
+  });
+  parser.on('closetag', () => {
+    stapel.pop();
+  });
+  parser.on('text', (t) => {
+    const el = stapel[stapel.length - 1];
+    if (el) el.roh += t;
+  });
+  parser.on('cdata', (t) => {
+    const el = stapel[stapel.length - 1];
+    if (el) el.roh += t;
+  });
+
+  try {
+    parser.write(text).close();
+  } catch (e) {
+    if (e instanceof XmlFehler) throw e;
+    throw new XmlFehler('Die XML-Datei ist nicht wohlgeformt.');
+  }
+  if (!wurzel) throw new XmlFehler('Die XML-Datei enthält kein Element.');
+  return wurzel;
+}
+
+// Navigation helpers. All of them accept a missing element and answer with
+// "nothing", so a reader can follow a path without checking every step.
+
+/** First direct child with the local name. */
+export function kind(el: XmlElement | undefined, name: string): XmlElement | undefined {
+  if (!el) return undefined;
+  const k = el.kinder;
+  for (let i = 0; i < k.length; i++) if (k[i].name === name) return k[i];
+  return undefined;
+}
+
+/** All direct children with the local name, in document order. */
+export function kinder(el: XmlElement | undefined, name: string): XmlElement[] {
+  if (!el) return [];
+  return el.kinder.filter((k) => k.name === name);
+}
+
+/** Follows a path of local names, each step to the first matching child. */
+export function pfad(el: XmlElement | undefined, ...namen: string[]): XmlElement | undefined {
+  let e = el;
+  for (const n of namen) {
+    e = kind(e, n);
+    if (!e) return undefined;
+  }
+  return e;
+}
+
+/** The element's trimmed own text; empty for a missing element or one with only child elements. */
+export function text(el: XmlElement | undefined): string {
+  return el ? el.roh.trim() : '';
+}
+
+/** The attribute's value, or empty text. */
+export function attr(el: XmlElement | undefined, name: string): string {
+  if (!el) return '';
+  const v = el.attrs[name];
+  return v === undefined ? '' : v;
+}
