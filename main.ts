@@ -1,0 +1,178 @@
+// Back-end entry: single-instance lock, data folder and database, channels, window, quit handling.
+import path from 'node:path';
+import { spawn } from 'node:child_process';
+import { appKanaele } from './src/app';
+import { close, open, probe, istOffen } from './src/db';
+import { settingsKanaele } from './src/db/settings';
+import { Dispatcher, istDatenordnerProblem, meldungVon } from './src/dispatcher';
+import { APP_NAME, dbPath, unbeaufsichtigt } from './src/konfig';
+import { fuehreBeendenAus, laufzeit, schliesseDbs } from './src/laufzeit';
+import { CHROMIUM_FEHLT, findeChromium } from './src/plattform/chromium';
+import { SkriptDialoge, dialoge, setzeDialoge } from './src/plattform/dialoge';
+import { Fenster } from './src/plattform/fenster';
+import { FensterDialoge, neuerOrdner, ordnerListe } from './src/plattform/fensterdialoge';
+import { LokalerServer } from './src/plattform/http';
+import { InstanzSperre } from './src/plattform/instanz';
+import type { Handle, Kanaele } from './src/plattform/kanaele';
+import { registriere } from './src/plattform/kanaele';
+import { fehlerLog } from './src/plattform/log';
+import { einstellungsOrdner, lokaleDaten } from './src/plattform/ordner';
+import { programmOrdner } from './src/programm';
+
+process.title = APP_NAME;
+
+const ohneFenster = process.argv.includes('--ohne-fenster');
+
+/** Main set of channels, in the order of the channel index; then the second set. */
+function registriereKanaele(handle: Handle, dispatcher: Dispatcher): void {
+  const hauptSatz: Kanaele[] = [settingsKanaele, appKanaele];
+  const zweiterSatz: Kanaele[] = [];
+  if (unbeaufsichtigt()) {
+    registriere(handle, {
+      'test:iofehler': (an: unknown) => {
+        dispatcher.simulierteStoerung = !!an;
+        dispatcher.stoerungAngeboten = false;
+        return dispatcher.simulierteStoerung;
+      },
+    });
+  }
+  for (const k of [...hauptSatz, ...zweiterSatz]) registriere(handle, k);
+}
+
+/** The relocation offer; its module is wired in once it exists. Answers whether the database is open again. */
+let datenordnerAngebot = async (meldung: string, startForm: boolean): Promise<boolean> => {
+  fehlerLog(`Datenordner macht Schwierigkeiten (${startForm ? 'Start' : 'Betrieb'}): ${meldung}`);
+  return false;
+};
+
+async function main(): Promise<void> {
+  const sperre = new InstanzSperre(einstellungsOrdner());
+  // After a restart the old copy may still be quitting: wait for its lock instead of waking it.
+  const neustart = process.env.BRISKO_NEUSTART === '1';
+  delete process.env.BRISKO_NEUSTART;
+  let gesperrt = !sperre.nimm();
+  for (let i = 0; neustart && gesperrt && i < 75; i++) {
+    await new Promise((r) => setTimeout(r, 200));
+    gesperrt = !sperre.nimm();
+  }
+  if (gesperrt) {
+    await sperre.weckeLaufende();
+    process.exit(0);
+  }
+
+  let fenster: Fenster | null = null;
+  let fensterDialoge: FensterDialoge | null = null;
+  let beendet = false;
+
+  const dispatcher = new Dispatcher({
+    oeffneDb: () => { if (!istOffen()) open(dbPath()); },
+    schliesseDbs,
+    log: fehlerLog,
+  });
+  dispatcher.setzeAngebot((meldung) => datenordnerAngebot(meldung, false));
+  laufzeit.dispatcher = dispatcher;
+
+  const server = new LokalerServer({
+    seitenOrdner: path.join(programmOrdner(), 'dist', 'renderer'),
+    call: (kanal, args) => dispatcher.call(kanal, args),
+    routen: {
+      dialog: (b) => fensterDialoge?.antwort(b) ?? false,
+      'dialog/liste': ordnerListe,
+      'dialog/neuerOrdner': neuerOrdner,
+      fokus: async () => { await fenster?.nachVorne(); return true; },
+    },
+  });
+
+  const beende = async (o: { ohneBackup?: boolean; code?: number } = {}) => {
+    if (beendet) return;
+    beendet = true;
+    if (!o.ohneBackup && istOffen()) await fuehreBeendenAus((t) => fehlerLog(t));
+    schliesseDbs();
+    fensterDialoge?.brichAlleAb();
+    await fenster?.schliesse();
+    await server.stoppe();
+    sperre.gibFrei();
+    process.exit(o.code ?? 0);
+  };
+  laufzeit.beende = beende;
+  laufzeit.neustart = async () => {
+    const kind = spawn(process.execPath, process.argv.slice(1), { detached: true, stdio: 'ignore', env: { ...process.env, BRISKO_NEUSTART: '1' } });
+    kind.unref();
+    // The new copy waits for the lock, which this one gives up on quitting.
+    await beende({ ohneBackup: true });
+  };
+  process.on('SIGTERM', () => void beende());
+  process.on('SIGINT', () => void beende());
+  process.on('SIGHUP', () => void beende());
+
+  await server.starte();
+  sperre.veroeffentliche({ pid: process.pid, port: server.port, token: server.token });
+
+  const mitFenster = !ohneFenster;
+  if (mitFenster && !findeChromium()) {
+    console.error(CHROMIUM_FEHLT);
+    await beende({ ohneBackup: true, code: 1 });
+    return;
+  }
+  const oeffneFenster = async () => {
+    if (fenster || !mitFenster) return;
+    fenster = await Fenster.oeffne({
+      adresse: server.adresse,
+      fragment: server.token,
+      profilOrdner: path.join(lokaleDaten(), APP_NAME, 'fenster-profil'),
+      geschlossen: () => void beende(),
+    });
+    laufzeit.hatFenster = true;
+    laufzeit.neuLaden = () => server.sende({ typ: 'neuLaden' });
+  };
+  if (mitFenster && !unbeaufsichtigt()) {
+    fensterDialoge = new FensterDialoge(server);
+    // Dialogs before the main window (start-up trouble) open the window on the page, which shows them.
+    const fd = fensterDialoge;
+    setzeDialoge({
+      meldung: async (o) => { await oeffneFenster(); return fd.meldung(o); },
+      dateiOeffnen: async (o) => { await oeffneFenster(); return fd.dateiOeffnen(o); },
+      dateiSpeichern: async (o) => { await oeffneFenster(); return fd.dateiSpeichern(o); },
+      ordner: async (o) => { await oeffneFenster(); return fd.ordner(o); },
+    });
+  } else {
+    setzeDialoge(new SkriptDialoge());
+  }
+
+  // Database first: nothing else happens before it is open and writable.
+  try {
+    open(dbPath());
+    probe();
+  } catch (e) {
+    close();
+    const meldung = meldungVon(e);
+    if (istDatenordnerProblem(e)) {
+      const weiter = await datenordnerAngebot(meldung, true).catch((err) => { fehlerLog(meldungVon(err)); return false; });
+      if (!weiter) { await beende({ ohneBackup: true, code: 1 }); return; }
+    } else {
+      const text = `${dbPath()}\n\n${meldung}`;
+      console.error(`Datenbank konnte nicht geöffnet werden: ${text}`);
+      if (mitFenster && !unbeaufsichtigt()) await dialoge().meldung({ typ: 'fehler', titel: 'Datenbank konnte nicht geöffnet werden', text });
+      await beende({ ohneBackup: true, code: 1 });
+      return;
+    }
+  }
+
+  registriereKanaele(dispatcher.handle, dispatcher);
+  console.log(`${APP_NAME} bereit auf ${server.adresse}`);
+
+  if (mitFenster) {
+    try {
+      await oeffneFenster();
+      server.sende({ typ: 'start' });
+    } catch (e) {
+      console.error(meldungVon(e));
+      await beende({ code: 1 });
+    }
+  }
+}
+
+main().catch(async (e) => {
+  fehlerLog(`Start fehlgeschlagen: ${meldungVon(e)}`);
+  process.exit(1);
+});

@@ -1,0 +1,25 @@
+// Start of the page: version line and the back end's dialogs. The screens come later.
+import { aufEreignis, bridge, neuLaden } from './bridge';
+import { zeigeDialog } from './dialoge';
+
+declare global {
+  interface Window { bridge: typeof bridge }
+}
+window.bridge = bridge;
+
+aufEreignis((e) => {
+  if (e.typ === 'dialog') zeigeDialog(e);
+  else if (e.typ === 'neuLaden') neuLaden();
+});
+
+async function start(): Promise<void> {
+  const zeile = document.getElementById('version');
+  try {
+    const info = (await bridge.call('app:info')) as { version: string };
+    if (zeile) zeile.textContent = `Version ${info.version}`;
+  } catch {
+    // The version line stays empty; the program stays usable.
+  }
+}
+
+void start();

@@ -1,0 +1,43 @@
+// Builds the back end (dist/main.js) and the page (dist/renderer/).
+import { build as esbuild } from 'esbuild';
+import { copyFileSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export async function build() {
+  const dist = path.join(root, 'dist');
+  rmSync(dist, { recursive: true, force: true });
+  await esbuild({
+    entryPoints: [path.join(root, 'main.ts')],
+    outfile: path.join(dist, 'main.js'),
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: true,
+    logLevel: 'warning',
+  });
+  const seite = path.join(dist, 'renderer');
+  await esbuild({
+    entryPoints: [path.join(root, 'renderer', 'main.ts')],
+    outfile: path.join(seite, 'app.js'),
+    bundle: true,
+    platform: 'browser',
+    format: 'esm',
+    target: 'chrome110',
+    sourcemap: true,
+    logLevel: 'warning',
+  });
+  copyFileSync(path.join(root, 'renderer', 'index.html'), path.join(seite, 'index.html'));
+  copyFileSync(path.join(root, 'renderer', 'styles.css'), path.join(seite, 'app.css'));
+  const fonts = path.join(root, 'node_modules', '@fontsource', 'dejavu-sans', 'files');
+  mkdirSync(path.join(seite, 'fonts'), { recursive: true });
+  for (const f of readdirSync(fonts).filter((n) => n.endsWith('.woff2'))) copyFileSync(path.join(fonts, f), path.join(seite, 'fonts', f));
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  await build();
+}

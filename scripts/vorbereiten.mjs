@@ -1,0 +1,34 @@
+// Shared by start and test: installs the npm packages when they are missing or out of date, and builds.
+import { spawnSync } from 'node:child_process';
+import { existsSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export function pruefeNode() {
+  const major = Number(process.versions.node.split('.')[0]);
+  if (major < 20) {
+    console.error(`Brisko E-Rechnung braucht Node.js 20 oder neuer (gefunden: ${process.versions.node}). Bitte Node.js aktualisieren: https://nodejs.org/`);
+    process.exit(1);
+  }
+}
+
+export function installiere() {
+  const marke = path.join(root, 'node_modules', '.package-lock.json');
+  const lock = path.join(root, 'package-lock.json');
+  const aktuell = existsSync(marke) && statSync(marke).mtimeMs >= statSync(lock).mtimeMs;
+  if (aktuell) return;
+  console.log('Installiere die npm-Pakete (npm ci) …');
+  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+  const r = spawnSync(npm, ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
+  if (r.status !== 0) {
+    console.error('npm ci ist fehlgeschlagen. Für better-sqlite3 werden python3, make und ein C++-Compiler gebraucht (Debian/Ubuntu: sudo apt install python3 make g++).');
+    process.exit(1);
+  }
+}
+
+export async function baue() {
+  const { build } = await import('./build.mjs');
+  await build();
+}

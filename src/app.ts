@@ -1,0 +1,107 @@
+// Small channels of the application shell: logo and folder choice, About texts, manual, web addresses
+// and shipped documents.
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { backupDir, dataDir, unbeaufsichtigt } from './konfig';
+import { dialoge } from './plattform/dialoge';
+import type { Kanaele } from './plattform/kanaele';
+import { shell } from './plattform/shell';
+import { ANLEITUNG_ADRESSE, HERSTELLER, VERSION, programmOrdner } from './programm';
+
+export const LOGO_MAX = 1_048_576;
+
+const LOGO_TYPEN: Record<string, string> = {
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  svg: 'image/svg+xml',
+  webp: 'image/webp',
+};
+
+/** A picture file as data address; refuses files over 1 MB. */
+export function logoAlsDatenAdresse(datei: string): string {
+  const groesse = statSync(datei).size;
+  if (groesse > LOGO_MAX) throw new Error('Das Logo ist größer als 1 MB. Bitte ein kleineres Bild verwenden.');
+  const ext = path.extname(datei).slice(1).toLowerCase();
+  const typ = LOGO_TYPEN[ext] ?? 'application/octet-stream';
+  return `data:${typ};base64,${readFileSync(datei).toString('base64')}`;
+}
+
+export async function pickLogo(): Promise<string | null> {
+  const wahl = await dialoge().dateiOeffnen({ titel: 'Logo auswählen', filter: [{ name: 'Bilder', endungen: ['png', 'jpg', 'jpeg', 'svg', 'webp'] }] });
+  if (!wahl || !wahl[0]) return null;
+  return logoAlsDatenAdresse(wahl[0]);
+}
+
+export async function pickFolder(titel: unknown): Promise<string | null> {
+  return dialoge().ordner({ titel: String(titel ?? ''), neuerOrdner: true });
+}
+
+export async function anleitung(): Promise<string> {
+  if (!unbeaufsichtigt()) await shell().oeffneAdresse(ANLEITUNG_ADRESSE);
+  return ANLEITUNG_ADRESSE;
+}
+
+export function getAbout() {
+  return {
+    title: 'Brisko E-Rechnung',
+    subtitle: 'E-Rechnungen schreiben und verwalten',
+    version: VERSION,
+    text: [
+      'Brisko E-Rechnung schreibt Rechnungen als echte E-Rechnung nach der Norm EN 16931: als ZUGFeRD-PDF (lesbare PDF mit eingebetteten Rechnungsdaten) und auf Wunsch als XRechnung. Empfangene E-Rechnungen werden eingelesen, lesbar angezeigt, geprüft und unverändert archiviert.',
+      'Für Betriebe mit Umsatzsteuer und für Kleinunternehmer nach § 19 UStG. Alle Daten bleiben auf dem eigenen Rechner: keine Cloud, kein Abo.',
+      'Das Programm ersetzt keine steuerliche Beratung.',
+      `Entwickelt von ${HERSTELLER.name} – ${HERSTELLER.webAdresse}`,
+    ],
+    links: [
+      { label: 'Anleitung (PDF)', url: ANLEITUNG_ADRESSE },
+      { label: HERSTELLER.webAdresse, url: HERSTELLER.webSeite },
+    ],
+  };
+}
+
+export async function openExternal(adresse: unknown): Promise<void> {
+  const a = typeof adresse === 'string' ? adresse : '';
+  if (!/^https:\/\//i.test(a)) throw new Error('Ungültige Adresse.');
+  let url: URL;
+  try { url = new URL(a); } catch { throw new Error('Ungültige Adresse.'); }
+  const fehler = await shell().oeffneAdresse(url.href);
+  if (fehler) throw new Error(fehler);
+}
+
+export async function openBundledDoc(rel: unknown): Promise<void> {
+  const r = typeof rel === 'string' ? rel : '';
+  if (!/^assets\/[A-Za-z0-9_.-]+\.pdf$/i.test(r)) throw new Error('Ungültiges Dokument.');
+  const quelle = path.join(programmOrdner(), r);
+  if (!existsSync(quelle)) throw new Error('Das Dokument wurde nicht gefunden.');
+  const ordner = path.join(os.tmpdir(), 'brisko-e-rechnung-docs');
+  mkdirSync(ordner, { recursive: true });
+  const ziel = path.join(ordner, path.basename(r));
+  copyFileSync(quelle, ziel);
+  const fehler = await shell().oeffne(ziel);
+  if (fehler) throw new Error(fehler);
+}
+
+/** Names of the newest backups (descending by name, at most 10). */
+export function backupNamen(): string[] {
+  try {
+    return readdirSync(backupDir()).filter((n) => n.endsWith('.db')).sort().reverse().slice(0, 10);
+  } catch {
+    return [];
+  }
+}
+
+export function appInfo() {
+  return { dataDir: dataDir(), version: VERSION, backups: backupNamen() };
+}
+
+export const appKanaele = {
+  'settings:pickLogo': pickLogo,
+  'settings:pickFolder': pickFolder,
+  'app:info': appInfo,
+  'app:anleitung': anleitung,
+  'app:getAbout': getAbout,
+  'shell:openBundledDoc': openBundledDoc,
+  'shell:openExternal': openExternal,
+} satisfies Kanaele;

@@ -1,0 +1,49 @@
+// Finding the system Chromium. The program never downloads a browser of its own.
+import { accessSync, constants, statSync } from 'node:fs';
+import path from 'node:path';
+
+const NAMEN = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'microsoft-edge-stable'];
+
+export const CHROMIUM_FEHLT =
+  'Chromium wurde nicht gefunden. Brisko E-Rechnung braucht den Browser Chromium für das Fenster und für die PDF-Dateien. ' +
+  'Bitte installieren Sie ihn (Debian/Ubuntu: sudo apt install chromium) oder nennen Sie den Pfad zum Programm in der Umgebungsvariablen BRISKO_CHROMIUM.';
+
+function ausfuehrbar(p: string): boolean {
+  try {
+    accessSync(p, constants.X_OK);
+    return statSync(p).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** Path of the browser: BRISKO_CHROMIUM, else the first known name on the PATH; '' when none. */
+export function findeChromium(): string {
+  const env = process.env.BRISKO_CHROMIUM;
+  if (env && ausfuehrbar(env)) return env;
+  for (const ordner of (process.env.PATH ?? '').split(path.delimiter)) {
+    if (!ordner) continue;
+    for (const n of NAMEN) {
+      const p = path.join(ordner, n);
+      if (ausfuehrbar(p)) return p;
+    }
+  }
+  return '';
+}
+
+/** Switches for every start: no background traffic, no first-run pages; the sandbox only off as root. */
+export function grundSchalter(): string[] {
+  const s = [
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+    '--disable-features=Translate,MediaRouter,OptimizationHints',
+    '--password-store=basic',
+  ];
+  // Chromium refuses to start as root with its sandbox on; users are never root.
+  if (process.getuid?.() === 0) s.push('--no-sandbox');
+  return s;
+}

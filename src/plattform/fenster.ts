@@ -1,0 +1,93 @@
+// The main window: the system Chromium in app mode with its own profile, driven over its DevTools
+// protocol. New windows are refused, navigation away from the page is cancelled, a minimum size is kept.
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import path from 'node:path';
+import { findeChromium, grundSchalter, CHROMIUM_FEHLT } from './chromium';
+
+export const FENSTER = { titel: 'Brisko E-Rechnung', breite: 1360, hoehe: 860, minBreite: 1000, minHoehe: 640, hintergrund: '#f3f4f6' } as const;
+
+export interface FensterOptionen {
+  adresse: string;
+  /** Part of the address only the page may know (the token), appended as #fragment. */
+  fragment: string;
+  profilOrdner: string;
+  /** Called once when the user closes the window. */
+  geschlossen: () => void;
+}
+
+export class Fenster {
+  private kontext: BrowserContext | null = null;
+  private seite: Page | null = null;
+  private cdp: CDPSession | null = null;
+  private fensterId = 0;
+  private groessenWache: NodeJS.Timeout | null = null;
+  private beendet = false;
+
+  static async oeffne(o: FensterOptionen): Promise<Fenster> {
+    const exe = findeChromium();
+    if (!exe) throw new Error(CHROMIUM_FEHLT);
+    const f = new Fenster();
+    const start = `${o.adresse}/#${o.fragment}`;
+    const kontext = await chromium.launchPersistentContext(path.resolve(o.profilOrdner), {
+      executablePath: exe,
+      headless: false,
+      viewport: null,
+      ignoreDefaultArgs: ['--enable-automation'],
+      args: [...grundSchalter(), `--app=${start}`, `--window-size=${FENSTER.breite},${FENSTER.hoehe}`, '--disable-features=Translate'],
+    });
+    f.kontext = kontext;
+    // The app window opens with the context; wait for it.
+    const seite = kontext.pages()[0] ?? (await kontext.waitForEvent('page'));
+    f.seite = seite;
+    const erlaubt = new URL(o.adresse).origin;
+    await kontext.route('**/*', (route) => {
+      const req = route.request();
+      if (req.isNavigationRequest() && req.frame() === seite.mainFrame() && new URL(req.url()).origin !== erlaubt) return route.abort();
+      return route.continue();
+    });
+    kontext.on('page', (p) => { if (p !== seite) p.close().catch(() => {}); });
+    seite.on('close', () => f.schliesseIntern(o.geschlossen));
+    kontext.on('close', () => f.schliesseIntern(o.geschlossen));
+    if (!seite.url().startsWith(erlaubt)) await seite.goto(start).catch(() => {});
+    try {
+      f.cdp = await kontext.newCDPSession(seite);
+      const { windowId } = (await f.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      f.fensterId = windowId;
+      f.groessenWache = setInterval(() => f.halteMindestgroesse().catch(() => {}), 500);
+    } catch { /* size control is a comfort, not a must */ }
+    return f;
+  }
+
+  private schliesseIntern(geschlossen: () => void): void {
+    if (this.beendet) return;
+    this.beendet = true;
+    if (this.groessenWache) clearInterval(this.groessenWache);
+    geschlossen();
+  }
+
+  private async halteMindestgroesse(): Promise<void> {
+    if (!this.cdp || this.beendet) return;
+    const { bounds } = (await this.cdp.send('Browser.getWindowBounds', { windowId: this.fensterId })) as { bounds: { width?: number; height?: number; windowState?: string } };
+    if (bounds.windowState && bounds.windowState !== 'normal') return;
+    const w = bounds.width ?? FENSTER.breite;
+    const h = bounds.height ?? FENSTER.hoehe;
+    if (w < FENSTER.minBreite || h < FENSTER.minHoehe) {
+      await this.cdp.send('Browser.setWindowBounds', { windowId: this.fensterId, bounds: { width: Math.max(w, FENSTER.minBreite), height: Math.max(h, FENSTER.minHoehe) } });
+    }
+  }
+
+  /** Brings the window to the front, restoring it when minimised. */
+  async nachVorne(): Promise<void> {
+    if (this.cdp) {
+      const { bounds } = (await this.cdp.send('Browser.getWindowBounds', { windowId: this.fensterId })) as { bounds: { windowState?: string } };
+      if (bounds.windowState === 'minimized') await this.cdp.send('Browser.setWindowBounds', { windowId: this.fensterId, bounds: { windowState: 'normal' } });
+    }
+    await this.seite?.bringToFront();
+  }
+
+  async schliesse(): Promise<void> {
+    this.beendet = true;
+    if (this.groessenWache) clearInterval(this.groessenWache);
+    await this.kontext?.close().catch(() => {});
+  }
+}

@@ -1,0 +1,236 @@
+// Local transport between the page and the back end: HTTP on 127.0.0.1 with a per-run token.
+// Every /api request needs the exact token; Host must be 127.0.0.1:PORT (no DNS rebinding) and a
+// foreign Origin is refused. No CORS headers are ever sent.
+import http from 'node:http';
+import { createReadStream, createWriteStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import os from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import type { Envelope } from '../dispatcher';
+
+export const MAX_KOERPER = 8 * 1024 * 1024;
+export const MAX_UPLOAD = 2 * 1024 * 1024 * 1024;
+
+export const CSP = [
+  "default-src 'none'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "img-src 'self' data: blob:",
+  "font-src 'self'",
+  "connect-src 'self'",
+  "frame-src 'self' blob: data:",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+const TYPEN: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.json': 'application/json',
+};
+
+export interface ServerOptionen {
+  /** Folder with the built page (index.html, app.js, app.css …). */
+  seitenOrdner: string;
+  call: (kanal: string, args: unknown[]) => Promise<Envelope>;
+  /** Further JSON routes under /api/ (dialog answers, the file browser), after the token check. */
+  routen?: Record<string, (body: unknown) => Promise<unknown> | unknown>;
+}
+
+export interface Ereignis {
+  typ: string;
+  [feld: string]: unknown;
+}
+
+export class LokalerServer {
+  readonly token = randomBytes(32).toString('hex');
+  port = 0;
+  private server: http.Server | null = null;
+  private readonly strom = new Set<http.ServerResponse>();
+  private readonly warteAufStrom: (() => void)[] = [];
+  private stagingOrdner = '';
+
+  constructor(private readonly opt: ServerOptionen) {}
+
+  async starte(): Promise<void> {
+    const s = http.createServer((req, res) => {
+      this.bearbeite(req, res).catch((e) => {
+        if (!res.headersSent) antworte(res, 500, { ok: false, error: String((e as Error)?.message ?? e) });
+        else res.destroy();
+      });
+    });
+    s.keepAliveTimeout = 60_000;
+    await new Promise<void>((resolve, reject) => {
+      s.once('error', reject);
+      s.listen(0, '127.0.0.1', () => resolve());
+    });
+    this.port = (s.address() as AddressInfo).port;
+    this.server = s;
+  }
+
+  get adresse(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  /** Sends an event to every connected page. */
+  sende(e: Ereignis): void {
+    const zeile = `data: ${JSON.stringify(e)}\n\n`;
+    for (const r of this.strom) r.write(zeile);
+  }
+
+  hatSeite(): boolean {
+    return this.strom.size > 0;
+  }
+
+  /** Resolves once a page listens on the event stream. */
+  warteAufSeite(): Promise<void> {
+    if (this.strom.size > 0) return Promise.resolve();
+    return new Promise((r) => this.warteAufStrom.push(r));
+  }
+
+  async stoppe(): Promise<void> {
+    for (const r of this.strom) r.end();
+    this.strom.clear();
+    const s = this.server;
+    this.server = null;
+    if (s) {
+      s.closeAllConnections?.();
+      await new Promise<void>((r) => s.close(() => r()));
+    }
+    if (this.stagingOrdner) rmSync(this.stagingOrdner, { recursive: true, force: true });
+  }
+
+  private pruefeHerkunft(req: http.IncomingMessage): number {
+    if (req.headers.host !== `127.0.0.1:${this.port}`) return 403;
+    const origin = req.headers.origin;
+    if (origin !== undefined && origin !== this.adresse) return 403;
+    return 0;
+  }
+
+  private tokenOk(req: http.IncomingMessage): boolean {
+    const h = req.headers.authorization ?? '';
+    const m = /^Bearer ([0-9a-f]{64})$/.exec(h);
+    if (!m) return false;
+    return timingSafeEqual(Buffer.from(m[1]), Buffer.from(this.token));
+  }
+
+  private async bearbeite(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    const status = this.pruefeHerkunft(req);
+    if (status) return antworte(res, status, { ok: false, error: 'Zugriff verweigert.' });
+    const url = new URL(req.url ?? '/', this.adresse);
+    if (!url.pathname.startsWith('/api/')) return this.seite(req, res, url.pathname);
+    if (!this.tokenOk(req)) return antworte(res, 401, { ok: false, error: 'Nicht angemeldet.' });
+
+    if (url.pathname === '/api/events' && req.method === 'GET') return this.oeffneStrom(res);
+    if (req.method !== 'POST') return antworte(res, 405, { ok: false, error: 'Methode nicht erlaubt.' });
+    if (url.pathname === '/api/upload') return this.hochladen(req, res, url.searchParams.get('name') ?? '');
+
+    let body: unknown;
+    try {
+      body = JSON.parse((await liesKoerper(req, MAX_KOERPER)).toString('utf8'));
+    } catch (e) {
+      if ((e as Error).message !== 'zu gross') return antworte(res, 400, { ok: false, error: 'Die Anfrage ist kein gültiges JSON.' });
+      res.on('finish', () => req.destroy());
+      return antworte(res, 413, { ok: false, error: 'Die Anfrage ist zu groß.' });
+    }
+    if (url.pathname === '/api/call') {
+      const b = (body ?? {}) as { channel?: unknown; args?: unknown };
+      if (typeof b.channel !== 'string') return antworte(res, 400, { ok: false, error: 'Kanal fehlt.' });
+      const args = Array.isArray(b.args) ? b.args : [];
+      return antworte(res, 200, await this.opt.call(b.channel, args));
+    }
+    const route = this.opt.routen?.[url.pathname.slice('/api/'.length)];
+    if (!route) return antworte(res, 404, { ok: false, error: 'Unbekannte Adresse.' });
+    try {
+      const data = await route(body);
+      return antworte(res, 200, data === undefined ? { ok: true } : { ok: true, data });
+    } catch (e) {
+      return antworte(res, 200, { ok: false, error: (e as Error).message });
+    }
+  }
+
+  private oeffneStrom(res: http.ServerResponse): void {
+    res.writeHead(200, {
+      'Content-Type': 'text/event-stream; charset=utf-8',
+      'Cache-Control': 'no-store',
+      Connection: 'keep-alive',
+      'X-Content-Type-Options': 'nosniff',
+    });
+    res.write(': verbunden\n\n');
+    this.strom.add(res);
+    res.on('close', () => this.strom.delete(res));
+    for (const w of this.warteAufStrom.splice(0)) w();
+  }
+
+  /** Stores a dropped file in this run's staging folder and answers its path. */
+  private async hochladen(req: http.IncomingMessage, res: http.ServerResponse, name: string): Promise<void> {
+    const datei = path.basename(name.replace(/\\/g, '/')).replace(/[\u0000-\u001f]/g, '').trim();
+    if (!datei || datei === '.' || datei === '..') return antworte(res, 400, { ok: false, error: 'Dateiname fehlt.' });
+    if (!this.stagingOrdner) this.stagingOrdner = mkdtempSync(path.join(os.tmpdir(), 'brisko-ablage-'));
+    const ordner = mkdtempSync(path.join(this.stagingOrdner, 'd-'));
+    const ziel = path.join(ordner, datei);
+    let groesse = 0;
+    await new Promise<void>((resolve, reject) => {
+      const out = createWriteStream(ziel, { mode: 0o600 });
+      req.on('data', (c: Buffer) => {
+        groesse += c.length;
+        if (groesse > MAX_UPLOAD) { req.unpipe(out); out.destroy(); rmSync(ziel, { force: true }); reject(new Error('Die Datei ist zu groß.')); }
+      });
+      req.pipe(out);
+      out.on('finish', resolve);
+      out.on('error', reject);
+      req.on('error', reject);
+    });
+    return antworte(res, 200, { ok: true, data: ziel });
+  }
+
+  private seite(req: http.IncomingMessage, res: http.ServerResponse, pfad: string): void {
+    if (req.method !== 'GET' && req.method !== 'HEAD') return antworte(res, 405, { ok: false, error: 'Methode nicht erlaubt.' });
+    const rel = pfad === '/' ? 'index.html' : decodeURIComponent(pfad).replace(/^\/+/, '');
+    const basis = path.resolve(this.opt.seitenOrdner);
+    const datei = path.resolve(basis, rel);
+    if (!datei.startsWith(basis + path.sep) || !existsSync(datei) || !statSync(datei).isFile()) {
+      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end('Nicht gefunden');
+      return;
+    }
+    res.writeHead(200, {
+      'Content-Type': TYPEN[path.extname(datei).toLowerCase()] ?? 'application/octet-stream',
+      'Content-Security-Policy': CSP,
+      'X-Content-Type-Options': 'nosniff',
+      'Referrer-Policy': 'no-referrer',
+      'Cache-Control': 'no-store',
+    });
+    if (req.method === 'HEAD') { res.end(); return; }
+    createReadStream(datei).pipe(res);
+  }
+}
+
+function antworte(res: http.ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' });
+  res.end(text);
+}
+
+function liesKoerper(req: http.IncomingMessage, max: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const teile: Buffer[] = [];
+    let n = 0;
+    req.on('data', (c: Buffer) => {
+      n += c.length;
+      if (n > max) { reject(new Error('zu gross')); req.pause(); return; }
+      teile.push(c);
+    });
+    req.on('end', () => resolve(Buffer.concat(teile)));
+    req.on('error', reject);
+  });
+}
+

@@ -1,0 +1,19 @@
+// Facts about the program itself: version, maker (build settings), installation folder.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import paket from '../package.json';
+
+export const VERSION: string = paket.version;
+
+export const HERSTELLER = {
+  name: process.env.BRISKO_HERSTELLER ?? 'Brisko Software',
+  webAdresse: process.env.BRISKO_WEB ?? 'www.brisko-software.de',
+  webSeite: process.env.BRISKO_WEBSEITE ?? 'https://www.brisko-software.de',
+};
+
+export const ANLEITUNG_ADRESSE = `${HERSTELLER.webSeite}/erechnung/Brisko-E-Rechnung-Anleitung.pdf`;
+
+/** The installation folder (holds assets/ and the built page); src/ and dist/ both sit directly in it. */
+export function programmOrdner(): string {
+  return process.env.BRISKO_PROGRAMM_ORDNER || path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+}
