@@ -160,7 +160,10 @@ export function addDays(iso: string | null | undefined, tage?: number | string |
   return Number.isNaN(d.getTime()) ? '' : isoVon(d);
 }
 
-/** Whole calendar days from b to a (positive when a is later); both read as UTC midnights. */
+/**
+ * Whole calendar days from b to a (positive when a is later). Both are read as UTC midnights, so a
+ * daylight-saving change never shifts the result. NaN when either date cannot be read.
+ */
 export function diffDays(a: string | null | undefined, b: string | null | undefined): number {
   const ta = teile(a);
   const tb = teile(b);
