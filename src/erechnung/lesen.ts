@@ -1,0 +1,623 @@
+// Reader of received e-invoices: CII (ZUGFeRD 2.x, Factur-X, XRechnung CII), UBL invoice and credit
+// note, each as an XML file or embedded in a PDF, turned into the invoice model. Files come from
+// strangers: nothing here may crash, hang or grow without bound. Missing or malformed single values
+// never fail; they become '', null or 0 and the validation reports them.
+//
+// No state, no files, no database. Needs the PDF library and the XML tree, nothing from Node.
+import { decodePDFRawStream, ParseSpeeds, PDFArray, PDFDict, PDFDocument, PDFHexString, PDFName, PDFRawStream, PDFString } from '@cantoo/pdf-lib';
+import { rnd } from '../format';
+import type {
+  Bezug,
+  Partei,
+  Position,
+  Profil,
+  Rechnung,
+  SteuerGruppe,
+  Summen,
+  Zahlung,
+  Zeitraum,
+  ZuAbschlag,
+} from './modell';
+import { attr, kind, kinder, parseXml, pfad, text, type XmlElement } from './xml';
+
+export const MELDUNG_BESCHAEDIGT = 'Die XML-Datei ist beschädigt und lässt sich nicht lesen.';
+export const MELDUNG_ZUGFERD2_VORAB =
+  'Das ist eine veraltete Vorabversion von ZUGFeRD 2. Dieses Format entspricht nicht der Norm EN 16931 und gilt nicht als E-Rechnung.';
+export const MELDUNG_ZUGFERD1_VORAB =
+  'Das ist eine alte ZUGFeRD-1.0-Rechnung (Vorabversion). Dieses Format entspricht nicht der Norm EN 16931 und gilt nicht als E-Rechnung.';
+export const MELDUNG_ZUGFERD1 =
+  'Das ist eine alte ZUGFeRD-1.0-Rechnung. Dieses Format entspricht nicht der Norm EN 16931 und gilt nicht als E-Rechnung.';
+export const MELDUNG_KEINE_ERECHNUNG = 'Die XML-Datei ist keine E-Rechnung (weder XRechnung noch ZUGFeRD).';
+export const HINWEIS_PDF_XML = 'Die PDF enthält zwar eine XML-Datei, aber: ';
+
+export function meldungWederNoch(dateiname?: string): string {
+  return `„${dateiname || 'Die Datei'}“ ist weder eine PDF noch eine XML-Datei.`;
+}
+
+export interface LeseErgebnis {
+  /** zugferd: PDF with readable invoice XML; xml: XML file; pdf: PDF without readable invoice data */
+  art: 'zugferd' | 'xml' | 'pdf';
+  modell: Rechnung | null;
+  /** only for art pdf whose embedded XML failed to read */
+  hinweis?: string;
+}
+
+export interface Anhang {
+  name: string;
+  bytes: Uint8Array;
+}
+
+/** Deepest level of the embedded-files name tree that is walked (the root is level 0). */
+const NAMENSBAUM_TIEFE = 20;
+/** Largest embedded XML that is decoded; a bigger stream counts as undecodable (no inflate bombs). */
+const ANHANG_GROESSE = 64 * 1024 * 1024;
+
+// ---------------------------------------------------------------- kind of file
+
+/** Reads a received file. Fails only for a file that is neither PDF nor XML and for an unreadable XML file. */
+export async function lese(bytes: Uint8Array, dateiname?: string): Promise<LeseErgebnis> {
+  const kopf = latin1(bytes.subarray(0, 1024));
+  if (kopf.includes('%PDF-')) {
+    const anhang = await xmlAusPdf(bytes);
+    if (!anhang) return { art: 'pdf', modell: null };
+    try {
+      return { art: 'zugferd', modell: ausXml(anhang.bytes) };
+    } catch (e) {
+      return { art: 'pdf', modell: null, hinweis: HINWEIS_PDF_XML + (e as Error).message };
+    }
+  }
+  if (/^[\t\n\v\f\r \xA0]*(?:\xEF\xBB\xBF)?[\t\n\v\f\r \xA0]*</.test(kopf)) {
+    return { art: 'xml', modell: ausXml(bytes) };
+  }
+  throw new Error(meldungWederNoch(dateiname));
+}
+
+function latin1(b: Uint8Array): string {
+  let s = '';
+  for (let i = 0; i < b.length; i++) s += String.fromCharCode(b[i]);
+  return s;
+}
+
+// ---------------------------------------------------------------- XML inside a PDF
+
+const RANG = ['factur-x.xml', 'xrechnung.xml', 'zugferd-invoice.xml'];
+
+function rang(name: string): number {
+  const i = RANG.indexOf(name.toLowerCase());
+  return i < 0 ? RANG.length : i;
+}
+
+function pdfText(o: unknown): string {
+  return o instanceof PDFString || o instanceof PDFHexString ? o.decodeText() : '';
+}
+
+/** The embedded invoice XML of a PDF (name and decoded bytes), or null. Never fails. */
+export async function xmlAusPdf(bytes: Uint8Array): Promise<Anhang | null> {
+  let doc: PDFDocument;
+  try {
+    doc = await PDFDocument.load(bytes, {
+      ignoreEncryption: true,
+      updateMetadata: false,
+      parseSpeed: ParseSpeeds.Fastest,
+      throwOnInvalidObject: false,
+    });
+  } catch {
+    return null;
+  }
+  try {
+    const names = doc.catalog.lookup(PDFName.of('Names'));
+    if (!(names instanceof PDFDict)) return null;
+    const baum = names.lookup(PDFName.of('EmbeddedFiles'));
+    if (!(baum instanceof PDFDict)) return null;
+
+    const gefunden: { name: string; strom: PDFRawStream }[] = [];
+    // shared or cyclic nodes are walked once; the depth limit alone would let a
+    // small file with repeated kids fan out exponentially
+    const besucht = new Set<PDFDict>();
+    gehe(baum, 0, gefunden, besucht);
+
+    const kandidaten = gefunden
+      .map((g, i) => ({ ...g, rang: rang(g.name), i }))
+      .sort((a, b) => a.rang - b.rang || a.i - b.i)
+      .filter((g) => g.name.toLowerCase().endsWith('.xml'));
+    // decoded only now, in rank order: an attachment whose filter fails is skipped
+    for (const k of kandidaten) {
+      const daten = dekodiere(k.strom);
+      if (daten) return { name: k.name, bytes: daten };
+    }
+    return null;
+  } catch {
+    // an error in the root node itself
+    return null;
+  }
+}
+
+function gehe(knoten: unknown, tiefe: number, gefunden: { name: string; strom: PDFRawStream }[], besucht: Set<PDFDict>): void {
+  if (!(knoten instanceof PDFDict) || tiefe > NAMENSBAUM_TIEFE || besucht.has(knoten)) return;
+  besucht.add(knoten);
+  const paare = knoten.lookup(PDFName.of('Names'));
+  if (paare instanceof PDFArray) {
+    for (let i = 0; i + 1 < paare.size(); i += 2) {
+      try {
+        const spec = paare.lookup(i + 1);
+        if (!(spec instanceof PDFDict)) continue;
+        const name =
+          pdfText(spec.lookup(PDFName.of('UF'))) || pdfText(spec.lookup(PDFName.of('F'))) || pdfText(paare.lookup(i));
+        const ef = spec.lookup(PDFName.of('EF'));
+        if (!(ef instanceof PDFDict)) continue;
+        let strom = ef.lookup(PDFName.of('F'));
+        if (!(strom instanceof PDFRawStream)) strom = ef.lookup(PDFName.of('UF'));
+        if (strom instanceof PDFRawStream) gefunden.push({ name, strom });
+      } catch {
+        // this pair only
+      }
+    }
+  }
+  const kids = knoten.lookup(PDFName.of('Kids'));
+  if (kids instanceof PDFArray) {
+    for (let i = 0; i < kids.size(); i++) {
+      try {
+        gehe(kids.lookup(i), tiefe + 1, gefunden, besucht);
+      } catch {
+        // this kid only; what it found stays found
+      }
+    }
+  }
+}
+
+function dekodiere(strom: PDFRawStream): Uint8Array | null {
+  try {
+    const daten = decodePDFRawStream(strom).getBytes(ANHANG_GROESSE + 1);
+    if (daten.length > ANHANG_GROESSE) return null;
+    return daten instanceof Uint8Array ? daten : new Uint8Array(daten);
+  } catch {
+    return null;
+  }
+}
+
+// ---------------------------------------------------------------- XML to model
+
+/** Profile of a guideline identifier (BT-24). */
+export function profilVon(leitlinie: string): Profil {
+  const l = String(leitlinie ?? '').toLowerCase();
+  if (l.includes('xrechnung')) return 'xrechnung';
+  if (l.includes('minimum')) return 'minimum';
+  if (l.includes('basicwl')) return 'basicwl';
+  if (l.includes('basic')) return 'basic';
+  if (l.includes('extended')) return 'extended';
+  if (l.includes('en16931')) return 'en16931';
+  return 'unbekannt';
+}
+
+const utf8 = new TextDecoder('utf-8');
+
+/** The invoice model of a CII or UBL document; fails with one of the messages above. */
+export function ausXml(eingabe: Uint8Array | string): Rechnung {
+  let xml = typeof eingabe === 'string' ? eingabe : utf8.decode(eingabe);
+  if (xml.charCodeAt(0) === 0xfeff) xml = xml.slice(1);
+  let wurzel: XmlElement;
+  try {
+    wurzel = parseXml(xml);
+  } catch {
+    throw new Error(MELDUNG_BESCHAEDIGT);
+  }
+  const art = wurzelArt(wurzel);
+  try {
+    if (art === 'CII') return ausCii(wurzel);
+    if (art === 'UBL') return ausUbl(wurzel, false);
+    if (art === 'UBL-Gutschrift') return ausUbl(wurzel, true);
+  } catch {
+    // the mappings tolerate every missing value; anything that still throws is a damaged file
+    throw new Error(MELDUNG_BESCHAEDIGT);
+  }
+  throw new Error(art);
+}
+
+/** An element without child elements and without text counts as absent. */
+function da(el: XmlElement | undefined): el is XmlElement {
+  return !!el && (el.kinder.length > 0 || el.roh.trim() !== '');
+}
+
+function wurzelArt(w: XmlElement): string {
+  if (!da(w)) return MELDUNG_KEINE_ERECHNUNG;
+  switch (w.name) {
+    case 'CrossIndustryInvoice':
+      if (!da(kind(w, 'ExchangedDocument')) || !da(kind(w, 'SupplyChainTradeTransaction'))) return MELDUNG_ZUGFERD2_VORAB;
+      return 'CII';
+    case 'Invoice':
+      if (da(kind(w, 'HeaderExchangedDocument')) || da(kind(w, 'SpecifiedSupplyChainTradeTransaction')))
+        return MELDUNG_ZUGFERD1_VORAB;
+      return 'UBL';
+    case 'CreditNote':
+      return 'UBL-Gutschrift';
+    case 'CrossIndustryDocument':
+      return MELDUNG_ZUGFERD1;
+    default:
+      return MELDUNG_KEINE_ERECHNUNG;
+  }
+}
+
+// Value readers.
+
+const ZAHL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+function zahl(el: XmlElement | undefined): number | null {
+  const t = text(el);
+  if (!ZAHL.test(t)) return null;
+  const n = Number(t);
+  return Number.isFinite(n) ? n : null;
+}
+
+function zahl0(el: XmlElement | undefined): number {
+  return zahl(el) ?? 0;
+}
+
+function cent(el: XmlElement | undefined): number | null {
+  const n = zahl(el);
+  if (n === null) return null;
+  const c = rnd(n * 100);
+  return Number.isFinite(c) ? c : null;
+}
+
+function cent0(el: XmlElement | undefined): number {
+  return cent(el) ?? 0;
+}
+
+function datumText(t: string): string | null {
+  if (/^\d{8}$/.test(t)) return `${t.slice(0, 4)}-${t.slice(4, 6)}-${t.slice(6, 8)}`;
+  if (/^\d{4}-\d{2}-\d{2}/.test(t)) return t.slice(0, 10);
+  return null;
+}
+
+/** CII date: the text of the child DateTimeString. */
+function ciiDatum(el: XmlElement | undefined): string | null {
+  return datumText(text(kind(el, 'DateTimeString')));
+}
+
+/** UBL date: the element's own text. */
+function ublDatum(el: XmlElement | undefined): string | null {
+  return datumText(text(el));
+}
+
+function ja(el: XmlElement | undefined): boolean {
+  return text(el) === 'true';
+}
+
+function notizen(els: (XmlElement | undefined)[]): string[] {
+  return els.map(text).filter((t) => t !== '');
+}
+
+function leerePartei(): Partei {
+  return {
+    name: '',
+    id: '',
+    rechtsId: '',
+    kontakt: '',
+    telefon: '',
+    kontaktEmail: '',
+    strasse: '',
+    zusatz: '',
+    plz: '',
+    ort: '',
+    land: '',
+    email: '',
+    ustid: '',
+    steuernr: '',
+  };
+}
+
+// ---------------------------------------------------------------- CII
+
+function ausCii(w: XmlElement): Rechnung {
+  const h = kind(w, 'ExchangedDocument');
+  const t = kind(w, 'SupplyChainTradeTransaction');
+  const a = kind(t, 'ApplicableHeaderTradeAgreement');
+  const d = kind(t, 'ApplicableHeaderTradeDelivery');
+  const s = kind(t, 'ApplicableHeaderTradeSettlement');
+  const m = kind(s, 'SpecifiedTradeSettlementHeaderMonetarySummation');
+  const leitlinie = text(pfad(w, 'ExchangedDocumentContext', 'GuidelineSpecifiedDocumentContextParameter', 'ID'));
+
+  const bezugNr = text(pfad(s, 'InvoiceReferencedDocument', 'IssuerAssignedID'));
+  const bezug: Bezug | null = bezugNr
+    ? { nummer: bezugNr, datum: ciiDatum(pfad(s, 'InvoiceReferencedDocument', 'FormattedIssueDateTime')) }
+    : null;
+
+  const periode = kind(s, 'BillingSpecifiedPeriod');
+  const zeitraum: Zeitraum | null =
+    text(kind(periode, 'StartDateTime')) || text(kind(periode, 'EndDateTime'))
+      ? { von: ciiDatum(kind(periode, 'StartDateTime')), bis: ciiDatum(kind(periode, 'EndDateTime')) }
+      : null;
+
+  const mittel = kinder(s, 'SpecifiedTradeSettlementPaymentMeans');
+  const konto = (x: XmlElement) => {
+    const k = kind(x, 'PayeePartyCreditorFinancialAccount');
+    return text(kind(k, 'IBANID')) || text(kind(k, 'ProprietaryID'));
+  };
+  const gewaehlt = mittel.find((x) => konto(x) !== '') ?? mittel[0];
+  const bedingungen = kind(s, 'SpecifiedTradePaymentTerms');
+  const zahlung: Zahlung = {
+    code: text(kind(gewaehlt, 'TypeCode')),
+    iban: gewaehlt ? konto(gewaehlt) : '',
+    bic: text(pfad(gewaehlt, 'PayeeSpecifiedCreditorFinancialInstitution', 'BICID')),
+    kontoinhaber: text(pfad(gewaehlt, 'PayeePartyCreditorFinancialAccount', 'AccountName')),
+    verwendungszweck: text(kind(s, 'PaymentReference')),
+    text: text(kind(bedingungen, 'Description')),
+    faellig: ciiDatum(kind(bedingungen, 'DueDateDateTime')),
+  };
+
+  const positionen: Position[] = kinder(t, 'IncludedSupplyChainTradeLineItem').map(ciiPosition);
+
+  const steuern: SteuerGruppe[] = kinder(s, 'ApplicableTradeTax').map((x) => ({
+    kat: text(kind(x, 'CategoryCode')),
+    satz: zahl0(kind(x, 'RateApplicablePercent')),
+    basis: cent(kind(x, 'BasisAmount')),
+    betrag: cent(kind(x, 'CalculatedAmount')),
+    grund: text(kind(x, 'ExemptionReason')),
+    grundCode: text(kind(x, 'ExemptionReasonCode')),
+  }));
+
+  const zuabschlaege: ZuAbschlag[] = [
+    ...kinder(s, 'SpecifiedTradeAllowanceCharge').map((c) => ({
+      zuschlag: ja(pfad(c, 'ChargeIndicator', 'Indicator')),
+      betrag: cent0(kind(c, 'ActualAmount')),
+      grund: text(kind(c, 'Reason')),
+      kat: text(pfad(c, 'CategoryTradeTax', 'CategoryCode')),
+      satz: zahl0(pfad(c, 'CategoryTradeTax', 'RateApplicablePercent')),
+    })),
+    ...kinder(s, 'SpecifiedLogisticsServiceCharge').map((g) => ({
+      zuschlag: true,
+      betrag: cent0(kind(g, 'AppliedAmount')),
+      grund: text(kind(g, 'Description')),
+      kat: text(pfad(g, 'AppliedTradeTax', 'CategoryCode')),
+      satz: zahl0(pfad(g, 'AppliedTradeTax', 'RateApplicablePercent')),
+    })),
+  ];
+
+  let dritte = 0;
+  for (const f of kinder(s, 'SpecifiedFinancialAdjustment')) dritte += cent0(kind(f, 'ActualAmount'));
+  if (leitlinie.toLowerCase().includes('extension')) {
+    for (const v of kinder(s, 'SpecifiedAdvancePayment')) dritte += cent0(kind(v, 'PaidAmount'));
+  }
+
+  const summen: Summen = {
+    positionen: cent(kind(m, 'LineTotalAmount')),
+    zuschlaege: cent0(kind(m, 'ChargeTotalAmount')),
+    abzuege: cent0(kind(m, 'AllowanceTotalAmount')),
+    netto: cent(kind(m, 'TaxBasisTotalAmount')),
+    steuer: cent(kind(m, 'TaxTotalAmount')),
+    brutto: cent(kind(m, 'GrandTotalAmount')),
+    vorausbezahlt: cent0(kind(m, 'TotalPrepaidAmount')),
+    rundung: cent0(kind(m, 'RoundingAmount')),
+    dritte,
+    zahlbetrag: cent(kind(m, 'DuePayableAmount')),
+  };
+
+  return {
+    profil: profilVon(leitlinie),
+    syntax: 'CII',
+    leitlinie,
+    typecode: text(kind(h, 'TypeCode')),
+    nummer: text(kind(h, 'ID')),
+    datum: ciiDatum(kind(h, 'IssueDateTime')),
+    waehrung: text(kind(s, 'InvoiceCurrencyCode')),
+    kaeuferreferenz: text(kind(a, 'BuyerReference')),
+    notizen: notizen(kinder(h, 'IncludedNote').map((n) => kind(n, 'Content'))),
+    bezug,
+    verkaeufer: ciiPartei(kind(a, 'SellerTradeParty')),
+    kaeufer: ciiPartei(kind(a, 'BuyerTradeParty')),
+    lieferdatum: ciiDatum(pfad(d, 'ActualDeliverySupplyChainEvent', 'OccurrenceDateTime')),
+    zeitraum,
+    zahlung,
+    positionen,
+    steuern,
+    zuabschlaege,
+    summen,
+  };
+}
+
+function ciiPosition(l: XmlElement): Position {
+  const doc = kind(l, 'AssociatedDocumentLineDocument');
+  const produkt = kind(l, 'SpecifiedTradeProduct');
+  const preisEl = pfad(l, 'SpecifiedLineTradeAgreement', 'NetPriceProductTradePrice');
+  const mengeEl = pfad(l, 'SpecifiedLineTradeDelivery', 'BilledQuantity');
+  const abrechnung = kind(l, 'SpecifiedLineTradeSettlement');
+  const steuer = kind(abrechnung, 'ApplicableTradeTax');
+
+  let rabatt = 0;
+  for (const c of kinder(abrechnung, 'SpecifiedTradeAllowanceCharge')) {
+    const betrag = cent0(kind(c, 'ActualAmount'));
+    if (ja(pfad(c, 'ChargeIndicator', 'Indicator'))) rabatt -= betrag;
+    else rabatt += betrag;
+  }
+  const status = text(kind(doc, 'LineStatusReasonCode')).toUpperCase();
+  const pos: Position = {
+    nr: text(kind(doc, 'LineID')),
+    name: text(kind(produkt, 'Name')),
+    beschreibung: text(kind(produkt, 'Description')),
+    menge: zahl(mengeEl),
+    einheit: attr(mengeEl, 'unitCode'),
+    preis: preisJe(zahl(kind(preisEl, 'ChargeAmount')), zahl(kind(preisEl, 'BasisQuantity'))),
+    rabatt,
+    netto: cent(pfad(abrechnung, 'SpecifiedTradeSettlementLineMonetarySummation', 'LineTotalAmount')),
+    kat: text(kind(steuer, 'CategoryCode')),
+    satz: zahl0(kind(steuer, 'RateApplicablePercent')),
+  };
+  if (status === 'INFORMATION' || status === 'GROUP') pos.info = true;
+  return pos;
+}
+
+/** Unit price in euro: the price divided by its base quantity (missing or zero counts as one). */
+function preisJe(betrag: number | null, basis: number | null): number | null {
+  if (betrag === null) return null;
+  return basis ? betrag / basis : betrag;
+}
+
+function ciiPartei(p: XmlElement | undefined): Partei {
+  const r = leerePartei();
+  if (!p) return r;
+  const kontakt = kind(p, 'DefinedTradeContact');
+  const adresse = kind(p, 'PostalTradeAddress');
+  r.name = text(kind(p, 'Name'));
+  r.id = text(kind(p, 'ID')) || text(kind(p, 'GlobalID'));
+  r.rechtsId = text(pfad(p, 'SpecifiedLegalOrganization', 'ID'));
+  r.kontakt = text(kind(kontakt, 'PersonName')) || text(kind(kontakt, 'DepartmentName'));
+  r.telefon = text(pfad(kontakt, 'TelephoneUniversalCommunication', 'CompleteNumber'));
+  r.kontaktEmail = text(pfad(kontakt, 'EmailURIUniversalCommunication', 'URIID'));
+  r.strasse = text(kind(adresse, 'LineOne'));
+  r.zusatz = text(kind(adresse, 'LineTwo'));
+  r.plz = text(kind(adresse, 'PostcodeCode'));
+  r.ort = text(kind(adresse, 'CityName'));
+  r.land = text(kind(adresse, 'CountryID'));
+  r.email = text(pfad(p, 'URIUniversalCommunication', 'URIID'));
+  for (const reg of kinder(p, 'SpecifiedTaxRegistration')) {
+    const id = kind(reg, 'ID');
+    const schema = attr(id, 'schemeID');
+    if (schema === 'VA') r.ustid = text(id);
+    else if (schema === 'FC') r.steuernr = text(id);
+  }
+  return r;
+}
+
+// ---------------------------------------------------------------- UBL
+
+function ausUbl(r: XmlElement, gutschrift: boolean): Rechnung {
+  const leitlinie = text(kind(r, 'CustomizationID'));
+
+  const bezugEl = pfad(r, 'BillingReference', 'InvoiceDocumentReference');
+  const bezugNr = text(kind(bezugEl, 'ID'));
+  const bezug: Bezug | null = bezugNr ? { nummer: bezugNr, datum: ublDatum(kind(bezugEl, 'IssueDate')) } : null;
+
+  const periode = kind(r, 'InvoicePeriod');
+  const zeitraum: Zeitraum | null =
+    text(kind(periode, 'StartDate')) || text(kind(periode, 'EndDate'))
+      ? { von: ublDatum(kind(periode, 'StartDate')), bis: ublDatum(kind(periode, 'EndDate')) }
+      : null;
+
+  const mittel = kinder(r, 'PaymentMeans');
+  const gewaehlt = mittel.find((x) => text(pfad(x, 'PayeeFinancialAccount', 'ID')) !== '') ?? mittel[0];
+  const konto = kind(gewaehlt, 'PayeeFinancialAccount');
+  const zahlung: Zahlung = {
+    code: text(kind(gewaehlt, 'PaymentMeansCode')),
+    iban: text(kind(konto, 'ID')),
+    bic: text(pfad(konto, 'FinancialInstitutionBranch', 'ID')),
+    kontoinhaber: text(kind(konto, 'Name')),
+    verwendungszweck: text(kind(gewaehlt, 'PaymentID')),
+    text: kinder(kind(r, 'PaymentTerms'), 'Note').map(text).join(' '),
+    faellig: ublDatum(kind(r, 'DueDate')) ?? ublDatum(kind(gewaehlt, 'PaymentDueDate')),
+  };
+
+  const [zeilenName, mengeName] = gutschrift ? ['CreditNoteLine', 'CreditedQuantity'] : ['InvoiceLine', 'InvoicedQuantity'];
+  const positionen: Position[] = kinder(r, zeilenName).map((l) => ublPosition(l, mengeName));
+
+  const steuerGesamt = kind(r, 'TaxTotal');
+  const steuern: SteuerGruppe[] = kinder(steuerGesamt, 'TaxSubtotal').map((x) => {
+    const k = kind(x, 'TaxCategory');
+    return {
+      kat: text(kind(k, 'ID')),
+      satz: zahl0(kind(k, 'Percent')),
+      basis: cent(kind(x, 'TaxableAmount')),
+      betrag: cent(kind(x, 'TaxAmount')),
+      grund: text(kind(k, 'TaxExemptionReason')),
+      grundCode: text(kind(k, 'TaxExemptionReasonCode')),
+    };
+  });
+
+  const zuabschlaege: ZuAbschlag[] = kinder(r, 'AllowanceCharge').map((c) => ({
+    zuschlag: ja(kind(c, 'ChargeIndicator')),
+    betrag: cent0(kind(c, 'Amount')),
+    grund: text(kind(c, 'AllowanceChargeReason')),
+    kat: text(pfad(c, 'TaxCategory', 'ID')),
+    satz: zahl0(pfad(c, 'TaxCategory', 'Percent')),
+  }));
+
+  const m = kind(r, 'LegalMonetaryTotal');
+  let dritte = 0;
+  for (const v of kinder(r, 'PrepaidPayment')) dritte += cent0(kind(v, 'PaidAmount'));
+  const summen: Summen = {
+    positionen: cent(kind(m, 'LineExtensionAmount')),
+    zuschlaege: cent0(kind(m, 'ChargeTotalAmount')),
+    abzuege: cent0(kind(m, 'AllowanceTotalAmount')),
+    netto: cent(kind(m, 'TaxExclusiveAmount')),
+    steuer: cent(kind(steuerGesamt, 'TaxAmount')),
+    brutto: cent(kind(m, 'TaxInclusiveAmount')),
+    vorausbezahlt: cent0(kind(m, 'PrepaidAmount')),
+    rundung: cent0(kind(m, 'PayableRoundingAmount')),
+    dritte,
+    zahlbetrag: cent(kind(m, 'PayableAmount')),
+  };
+
+  return {
+    profil: profilVon(leitlinie),
+    syntax: 'UBL',
+    leitlinie,
+    typecode: text(kind(r, gutschrift ? 'CreditNoteTypeCode' : 'InvoiceTypeCode')),
+    nummer: text(kind(r, 'ID')),
+    datum: ublDatum(kind(r, 'IssueDate')),
+    waehrung: text(kind(r, 'DocumentCurrencyCode')),
+    kaeuferreferenz: text(kind(r, 'BuyerReference')),
+    notizen: notizen(kinder(r, 'Note')),
+    bezug,
+    verkaeufer: ublPartei(pfad(r, 'AccountingSupplierParty', 'Party')),
+    kaeufer: ublPartei(pfad(r, 'AccountingCustomerParty', 'Party')),
+    lieferdatum: ublDatum(pfad(r, 'Delivery', 'ActualDeliveryDate')),
+    zeitraum,
+    zahlung,
+    positionen,
+    steuern,
+    zuabschlaege,
+    summen,
+  };
+}
+
+function ublPosition(l: XmlElement, mengeName: string): Position {
+  const mengeEl = kind(l, mengeName);
+  const item = kind(l, 'Item');
+  const preis = kind(l, 'Price');
+  const kat = kind(item, 'ClassifiedTaxCategory');
+  // Line-level allowances and charges (BG-27, BG-28) are read like their CII counterparts, so that
+  // both syntaxes give the same `rabatt` for the same invoice. Price discounts (BT-147, inside
+  // Price) are already part of the net price and are not counted again.
+  let rabatt = 0;
+  for (const c of kinder(l, 'AllowanceCharge')) {
+    const betrag = cent0(kind(c, 'Amount'));
+    if (ja(kind(c, 'ChargeIndicator'))) rabatt -= betrag;
+    else rabatt += betrag;
+  }
+  return {
+    nr: text(kind(l, 'ID')),
+    name: text(kind(item, 'Name')),
+    beschreibung: text(kind(item, 'Description')),
+    menge: zahl(mengeEl),
+    einheit: attr(mengeEl, 'unitCode'),
+    preis: preisJe(zahl(kind(preis, 'PriceAmount')), zahl(kind(preis, 'BaseQuantity'))),
+    rabatt,
+    netto: cent(kind(l, 'LineExtensionAmount')),
+    kat: text(kind(kat, 'ID')),
+    satz: zahl0(kind(kat, 'Percent')),
+  };
+}
+
+function ublPartei(p: XmlElement | undefined): Partei {
+  const r = leerePartei();
+  if (!p) return r;
+  const kontakt = kind(p, 'Contact');
+  const adresse = kind(p, 'PostalAddress');
+  r.name = text(pfad(p, 'PartyLegalEntity', 'RegistrationName')) || text(pfad(p, 'PartyName', 'Name'));
+  r.id = text(pfad(p, 'PartyIdentification', 'ID'));
+  r.rechtsId = text(pfad(p, 'PartyLegalEntity', 'CompanyID'));
+  r.kontakt = text(kind(kontakt, 'Name'));
+  r.telefon = text(kind(kontakt, 'Telephone'));
+  r.kontaktEmail = text(kind(kontakt, 'ElectronicMail'));
+  r.strasse = text(kind(adresse, 'StreetName'));
+  r.zusatz = text(kind(adresse, 'AdditionalStreetName'));
+  r.plz = text(kind(adresse, 'PostalZone'));
+  r.ort = text(kind(adresse, 'CityName'));
+  r.land = text(pfad(adresse, 'Country', 'IdentificationCode'));
+  r.email = text(kind(p, 'EndpointID'));
+  for (const s of kinder(p, 'PartyTaxScheme')) {
+    const id = text(kind(s, 'CompanyID'));
+    if (text(pfad(s, 'TaxScheme', 'ID')).toUpperCase() === 'VAT') r.ustid = id;
+    else r.steuernr = id;
+  }
+  return r;
+}
