@@ -33,6 +33,7 @@ export async function build() {
   });
   copyFileSync(path.join(root, 'renderer', 'index.html'), path.join(seite, 'index.html'));
   copyFileSync(path.join(root, 'renderer', 'styles.css'), path.join(seite, 'app.css'));
+  copyFileSync(path.join(root, 'assets', 'icon.svg'), path.join(seite, 'icon.svg'));
   const fonts = path.join(root, 'node_modules', '@fontsource', 'dejavu-sans', 'files');
   mkdirSync(path.join(seite, 'fonts'), { recursive: true });
   for (const f of readdirSync(fonts).filter((n) => n.endsWith('.woff2'))) copyFileSync(path.join(fonts, f), path.join(seite, 'fonts', f));

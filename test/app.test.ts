@@ -1,0 +1,82 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { getAbout, logoAlsDatenAdresse, openBundledDoc, openExternal, pickLogo } from '../src/app';
+import { SkriptDialoge, setzeDialoge } from '../src/plattform/dialoge';
+import { TestShell, echteShell, setzeShell } from '../src/plattform/shell';
+import { aufraeumen, tempOrdner } from './hilfen';
+
+let shell: TestShell;
+beforeEach(() => { shell = new TestShell(); setzeShell(shell); });
+afterEach(() => { setzeShell(echteShell); delete process.env.BRISKO_PROGRAMM_ORDNER; aufraeumen(); });
+
+describe('shell:openExternal', () => {
+  test.each([
+    ['https://www.example.org/hilfe', true],
+    ['HTTPS://WWW.EXAMPLE.ORG/', true],
+    ['http://www.example.org/', false],
+    ['mailto:info@example.org', false],
+    ['javascript:alert(1)', false],
+    ['', false],
+  ])('%s → opened %s', async (adresse, offen) => {
+    if (offen) {
+      await openExternal(adresse);
+      expect(shell.geoeffnet).toHaveLength(1);
+    } else {
+      await expect(openExternal(adresse)).rejects.toThrow('Ungültige Adresse.');
+      expect(shell.geoeffnet).toHaveLength(0);
+    }
+  });
+});
+
+describe('shell:openBundledDoc', () => {
+  test.each([
+    ['assets/../main.pdf', 'Ungültiges Dokument.'],
+    ['assets/sub/datei.pdf', 'Ungültiges Dokument.'],
+    ['assets/datei.exe', 'Ungültiges Dokument.'],
+    ['/etc/passwd', 'Ungültiges Dokument.'],
+    ['assets/fehlt.pdf', 'Das Dokument wurde nicht gefunden.'],
+  ])('%s fails with %s', async (rel, meldung) => {
+    process.env.BRISKO_PROGRAMM_ORDNER = tempOrdner();
+    await expect(openBundledDoc(rel)).rejects.toThrow(meldung);
+  });
+
+  test('a shipped document is copied to the temporary folder and opened', async () => {
+    const prog = tempOrdner();
+    process.env.BRISKO_PROGRAMM_ORDNER = prog;
+    mkdirSync(path.join(prog, 'assets'));
+    writeFileSync(path.join(prog, 'assets', 'Datenschutz.PDF'), '%PDF-1.4');
+    await openBundledDoc('assets/Datenschutz.PDF');
+    expect(shell.geoeffnet[0]).toMatch(/brisko-e-rechnung-docs[\\/]Datenschutz\.PDF$/);
+  });
+});
+
+describe('settings:pickLogo', () => {
+  test('exactly 1 MB is accepted, one byte more is refused; media type from the extension', async () => {
+    const d = tempOrdner();
+    const genau = path.join(d, 'logo.PNG');
+    writeFileSync(genau, Buffer.alloc(1_048_576, 1));
+    expect(logoAlsDatenAdresse(genau).startsWith('data:image/png;base64,AQEB')).toBe(true);
+    const gross = path.join(d, 'gross.jpg');
+    writeFileSync(gross, Buffer.alloc(1_048_577, 1));
+    expect(() => logoAlsDatenAdresse(gross)).toThrow('Das Logo ist größer als 1 MB. Bitte ein kleineres Bild verwenden.');
+    const svg = path.join(d, 'l.svg');
+    writeFileSync(svg, '<svg/>');
+    expect(logoAlsDatenAdresse(svg)).toBe(`data:image/svg+xml;base64,${Buffer.from('<svg/>').toString('base64')}`);
+  });
+
+  test('the dialog asks for pictures; cancelling answers null', async () => {
+    const dlg = new SkriptDialoge();
+    setzeDialoge(dlg);
+    expect(await pickLogo()).toBeNull();
+    expect(dlg.gefragt[0]).toMatchObject({ art: 'dateiOeffnen', optionen: { titel: 'Logo auswählen', filter: [{ name: 'Bilder', endungen: ['png', 'jpg', 'jpeg', 'svg', 'webp'] }] } });
+  });
+});
+
+test('About texts', () => {
+  const a = getAbout();
+  expect(a.title).toBe('Brisko E-Rechnung');
+  expect(a.text).toHaveLength(4);
+  expect(a.links[0]).toMatchObject({ label: 'Anleitung (PDF)' });
+  expect(a.links[0].url).toMatch(/^https:\/\/.+\/erechnung\/Brisko-E-Rechnung-Anleitung\.pdf$/);
+});

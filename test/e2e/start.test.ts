@@ -1,0 +1,148 @@
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, statSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { chromium } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { findeChromium } from '../../src/plattform/chromium';
+import { aufraeumen, tempOrdner } from '../hilfen';
+import { baueEinmal, starteBackend, starteProzess, type Backend } from './backend';
+
+beforeAll(baueEinmal, 120_000);
+afterAll(aufraeumen);
+
+/** A raw request, so that Host and Origin can be set freely. */
+function roh(port: number, o: { host?: string; origin?: string; token?: string; body?: string; pfad?: string }): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json', Host: o.host ?? `127.0.0.1:${port}` };
+    if (o.origin) headers.Origin = o.origin;
+    if (o.token) headers.Authorization = `Bearer ${o.token}`;
+    const req = http.request({ host: '127.0.0.1', port, method: 'POST', path: o.pfad ?? '/api/call', headers }, (res) => {
+      let text = '';
+      res.on('data', (c) => (text += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+    });
+    req.on('error', reject);
+    req.end(o.body ?? JSON.stringify({ channel: 'settings:get', args: [] }));
+  });
+}
+
+describe('running back end', () => {
+  let b: Backend;
+  beforeAll(async () => { b = await starteBackend(); });
+  afterAll(async () => { await b?.stoppe(); });
+
+  test('instanz.json is private to the user and names the listening port', () => {
+    const datei = path.join(b.config, 'Brisko E-Rechnung', 'instanz.json');
+    expect(statSync(datei).mode & 0o777).toBe(0o600);
+    expect(b.token).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  test.each([
+    ['no token', {}, 401],
+    ['a wrong token', { token: 'f'.repeat(64) }, 401],
+    ['a wrong Host', { host: 'localhost:1', token: 'OK' }, 403],
+    ['a rebinding Host', { host: 'evil.example:80', token: 'OK' }, 403],
+    ['a foreign Origin', { origin: 'http://evil.example', token: 'OK' }, 403],
+    ['an Origin on another port', { origin: 'http://127.0.0.1:1', token: 'OK' }, 403],
+  ])('a request with %s is refused', async (_name, o: { host?: string; origin?: string; token?: string }, status) => {
+    const r = await roh(b.port, { ...o, token: o.token === 'OK' ? b.token : o.token, host: o.host });
+    expect(r.status).toBe(status);
+    expect(r.text).not.toContain('fmt_rechnung');
+  });
+
+  test('a correct request gets the envelope; an oversized body is refused', async () => {
+    const ok = await roh(b.port, { token: b.token, origin: `http://127.0.0.1:${b.port}` });
+    expect(ok.status).toBe(200);
+    expect(JSON.parse(ok.text)).toMatchObject({ ok: true, data: { fmt_rechnung: 'RE-{JJJJ}-{NNNN}' } });
+    const gross = await roh(b.port, { token: b.token, body: JSON.stringify({ channel: 'settings:save', args: [{ firma_name: 'x'.repeat(9 * 1024 * 1024) }] }) }).catch(() => ({ status: 413, text: '' }));
+    expect(gross.status).toBe(413);
+    expect((await b.call('settings:get')).data).toMatchObject({ firma_name: '' });
+  });
+
+  test('the page is served with a strict content security policy and no CORS headers', async () => {
+    const r = await fetch(`http://127.0.0.1:${b.port}/`);
+    expect(r.status).toBe(200);
+    const csp = r.headers.get('content-security-policy') ?? '';
+    expect(csp).toContain("script-src 'self'");
+    expect(csp).not.toContain('unsafe-inline');
+    expect(r.headers.get('access-control-allow-origin')).toBeNull();
+    expect((await fetch(`http://127.0.0.1:${b.port}/..%2f..%2fpackage.json`)).status).toBe(404);
+  });
+
+  test('a second start brings the running copy forward and ends without touching the database', async () => {
+    const zweiter = starteProzess({ daten: b.daten, config: b.config });
+    expect(await zweiter.ende).toBe(0);
+    expect(zweiter.ausgabe()).not.toContain('bereit auf');
+    expect((await b.call('settings:get')).ok).toBe(true);
+  });
+
+  const browser = findeChromium();
+  test.skipIf(!browser)('the page shows the version and saves and reads a setting through bridge.call', async () => {
+    const br = await chromium.launch({ executablePath: browser, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
+    try {
+      const seite = await br.newPage();
+      const fehler: string[] = [];
+      seite.on('pageerror', (e) => fehler.push(e.message));
+      seite.on('console', (m) => { if (m.type() === 'error') fehler.push(m.text()); });
+      await seite.goto(`http://127.0.0.1:${b.port}/#${b.token}`);
+      await expect.poll(() => seite.textContent('#version')).toMatch(/^Version \d+\.\d+\.\d+$/);
+      expect(seite.url()).not.toContain(b.token);
+      const gelesen = await seite.evaluate(async () => {
+        await window.bridge.call('settings:save', { firma_name: '  Tischlerei Holz  ' });
+        return window.bridge.call('settings:get');
+      });
+      expect(gelesen).toMatchObject({ firma_name: 'Tischlerei Holz' });
+      const fehlt = await seite.evaluate(() => window.bridge.call('settings:gibtsnicht').then(() => 'ok', (e: Error) => e.message));
+      expect(fehlt).toContain('settings:gibtsnicht');
+      expect(fehler).toEqual([]);
+    } finally {
+      await br.close();
+    }
+  });
+});
+
+describe('failing starts', () => {
+
+  test('rechnungen.db that is not a database: the error box text names the path and the engine message', async () => {
+    const daten = tempOrdner();
+    writeFileSync(path.join(daten, 'rechnungen.db'), 'Dies ist keine Datenbank.'.repeat(100));
+    const p = starteProzess({ daten });
+    expect(await p.ende).toBe(1);
+    expect(p.ausgabe()).toContain(`Datenbank konnte nicht geöffnet werden: ${path.join(daten, 'rechnungen.db')}\n\nfile is not a database`);
+    expect(p.ausgabe()).not.toContain('bereit auf');
+  });
+
+  const kannMounten = process.getuid?.() === 0 && spawnSync('mount', ['--version']).status === 0;
+  test.skipIf(!kannMounten)('a data folder that refuses writes leads to the relocation offer, not to the error box', async () => {
+    // A read-only bind mount: as root permission bits do not stop writes, a read-only mount does.
+    const daten = tempOrdner();
+    const erst = await starteBackend({ daten });
+    expect((await erst.call('settings:save', { ort: 'Kassel' })).ok).toBe(true);
+    await erst.stoppe();
+    execFileSync('mount', ['--bind', daten, daten]);
+    try {
+      execFileSync('mount', ['-o', 'remount,bind,ro', daten]);
+      const p = starteProzess({ daten });
+      expect(await p.ende).toBe(1);
+      expect(p.ausgabe()).toMatch(/readonly database/);
+      expect(p.ausgabe()).not.toContain('Datenbank konnte nicht geöffnet werden');
+    } finally {
+      execFileSync('umount', [daten]);
+    }
+  });
+
+  test('a first start creates the data folder with a migrated database', async () => {
+    const basis = tempOrdner();
+    const daten = path.join(basis, 'neu', 'Brisko E-Rechnung');
+    const b = await starteBackend({ daten });
+    try {
+      expect(existsSync(path.join(daten, 'rechnungen.db'))).toBe(true);
+      expect((await b.call('app:info')).data).toMatchObject({ dataDir: daten, backups: [] });
+    } finally {
+      expect(await b.stoppe()).toBe(0);
+    }
+    expect(existsSync(path.join(b.config, 'Brisko E-Rechnung', 'instanz.json'))).toBe(false);
+  });
+});
+
