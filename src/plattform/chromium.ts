@@ -44,6 +44,6 @@ export function grundSchalter(): string[] {
     '--password-store=basic',
   ];
   // Chromium refuses to start as root with its sandbox on; users are never root.
-  if (process.getuid?.() === 0) s.push('--no-sandbox');
+  if (process.getuid?.() === 0) s.push('--no-sandbox', '--test-type');
   return s;
 }

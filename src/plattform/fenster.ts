@@ -1,6 +1,6 @@
 // The main window: the system Chromium in app mode with its own profile, driven over its DevTools
 // protocol. New windows are refused, navigation away from the page is cancelled, a minimum size is kept.
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import path from 'node:path';
 import { findeChromium, grundSchalter, CHROMIUM_FEHLT } from './chromium';
 
@@ -26,6 +26,8 @@ export class Fenster {
   static async oeffne(o: FensterOptionen): Promise<Fenster> {
     const exe = findeChromium();
     if (!exe) throw new Error(CHROMIUM_FEHLT);
+    // Loaded only when a window is needed: the library is large and the back end starts faster without it.
+    const { chromium } = await import('playwright-core');
     const f = new Fenster();
     const start = `${o.adresse}/#${o.fragment}`;
     const kontext = await chromium.launchPersistentContext(path.resolve(o.profilOrdner), {
@@ -33,7 +35,8 @@ export class Fenster {
       headless: false,
       viewport: null,
       ignoreDefaultArgs: ['--enable-automation'],
-      args: [...grundSchalter(), `--app=${start}`, `--window-size=${FENSTER.breite},${FENSTER.hoehe}`, '--disable-features=Translate'],
+      locale: 'de-DE',
+      args: [...grundSchalter(), '--lang=de-DE', `--app=${start}`, `--window-size=${FENSTER.breite},${FENSTER.hoehe}`],
     });
     f.kontext = kontext;
     // The app window opens with the context; wait for it.
