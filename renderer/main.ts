@@ -1,11 +1,13 @@
 // Start of the page: version line and the back end's dialogs. The screens come later.
 import { aufEreignis, bridge, neuLaden } from './bridge';
 import { zeigeDialog } from './dialoge';
+import * as rechnen from './core';
 
 declare global {
-  interface Window { bridge: typeof bridge }
+  interface Window { bridge: typeof bridge; rechnen: typeof rechnen }
 }
 window.bridge = bridge;
+window.rechnen = rechnen;
 
 aufEreignis((e) => {
   if (e.typ === 'dialog') zeigeDialog(e);

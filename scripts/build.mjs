@@ -21,7 +21,9 @@ export async function build() {
     logLevel: 'warning',
   });
   const seite = path.join(dist, 'renderer');
-  await esbuild({
+  const seitenBau = await esbuild({
+    metafile: true,
+    absWorkingDir: root,
     entryPoints: [path.join(root, 'renderer', 'main.ts')],
     outfile: path.join(seite, 'app.js'),
     bundle: true,
@@ -31,6 +33,10 @@ export async function build() {
     sourcemap: true,
     logLevel: 'warning',
   });
+  // The page computes with the same modules as the back end, never with a copy.
+  for (const modul of ['src/format.ts', 'src/steuer.ts']) {
+    if (!seitenBau.metafile.inputs[modul]) throw new Error(`Die Seite bindet ${modul} nicht ein.`);
+  }
   copyFileSync(path.join(root, 'renderer', 'index.html'), path.join(seite, 'index.html'));
   copyFileSync(path.join(root, 'renderer', 'styles.css'), path.join(seite, 'app.css'));
   copyFileSync(path.join(root, 'assets', 'icon.svg'), path.join(seite, 'icon.svg'));

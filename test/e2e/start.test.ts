@@ -4,6 +4,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { eur } from '../../src/format';
 import { findeChromium } from '../../src/plattform/chromium';
 import { aufraeumen, tempOrdner } from '../hilfen';
 import { baueEinmal, starteBackend, starteProzess, type Backend } from './backend';
@@ -95,6 +96,8 @@ describe('running back end', () => {
       expect(gelesen).toMatchObject({ firma_name: 'Tischlerei Holz' });
       const fehlt = await seite.evaluate(() => window.bridge.call('settings:gibtsnicht').then(() => 'ok', (e: Error) => e.message));
       expect(fehlt).toContain('settings:gibtsnicht');
+      // The page computes with the back end's own calculation module.
+      expect(await seite.evaluate(() => window.rechnen.format.eur(123456))).toBe(eur(123456));
       expect(fehler).toEqual([]);
     } finally {
       await br.close();
