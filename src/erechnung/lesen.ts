@@ -193,8 +193,12 @@ const utf8 = new TextDecoder('utf-8');
 
 /** The invoice model of a CII or UBL document; fails with one of the messages above. */
 export function ausXml(eingabe: Uint8Array | string): Rechnung {
-  let xml = typeof eingabe === 'string' ? eingabe : utf8.decode(eingabe);
-  if (xml.charCodeAt(0) === 0xfeff) xml = xml.slice(1);
+  // `lese` takes a file for XML when blanks (the byte A0 among them) and a BOM precede the first
+  // "<"; the parser allows nothing before the XML declaration, so they are dropped here
+  const xml =
+    typeof eingabe === 'string'
+      ? eingabe.replace(/^[\t\n\v\f\r \u00A0\uFEFF]+/, '')
+      : utf8.decode(eingabe.subarray(vorlauf(eingabe)));
   let wurzel: XmlElement;
   try {
     wurzel = parseXml(xml);
@@ -211,6 +215,17 @@ export function ausXml(eingabe: Uint8Array | string): Rechnung {
     throw new Error(MELDUNG_BESCHAEDIGT);
   }
   throw new Error(art);
+}
+
+/** Length of the leading blanks and byte-order marks of an XML file. */
+function vorlauf(b: Uint8Array): number {
+  let i = 0;
+  for (;;) {
+    const c = b[i];
+    if (c === 0x09 || c === 0x0a || c === 0x0b || c === 0x0c || c === 0x0d || c === 0x20 || c === 0xa0) i++;
+    else if (c === 0xef && b[i + 1] === 0xbb && b[i + 2] === 0xbf) i += 3;
+    else return i;
+  }
 }
 
 /** An element without child elements and without text counts as absent. */
@@ -323,8 +338,9 @@ function ausCii(w: XmlElement): Rechnung {
     : null;
 
   const periode = kind(s, 'BillingSpecifiedPeriod');
+  // the period elements hold their date in a child, so "non-empty" means "with content"
   const zeitraum: Zeitraum | null =
-    text(kind(periode, 'StartDateTime')) || text(kind(periode, 'EndDateTime'))
+    da(kind(periode, 'StartDateTime')) || da(kind(periode, 'EndDateTime'))
       ? { von: ciiDatum(kind(periode, 'StartDateTime')), bis: ciiDatum(kind(periode, 'EndDateTime')) }
       : null;
 
