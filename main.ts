@@ -3,15 +3,19 @@ import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { appKanaele } from './src/app';
 import { close, open, probe, istOffen } from './src/db';
+import { artikelKanaele } from './src/db/artikel';
+import { dokumenteKanaele } from './src/db/dokumente';
+import { kundenKanaele } from './src/db/kunden';
 import { settingsKanaele } from './src/db/settings';
+import { katalogKanaeleMit, schliesse as schliesseKatalog } from './src/katalog/katalog';
 import { Dispatcher, istDatenordnerProblem, meldungVon } from './src/dispatcher';
 import { APP_NAME, dbPath, unbeaufsichtigt } from './src/konfig';
-import { fuehreBeendenAus, laufzeit, schliesseDbs } from './src/laufzeit';
+import { beimSchliessen, fuehreBeendenAus, laufzeit, schliesseDbs } from './src/laufzeit';
 import { CHROMIUM_FEHLT, findeChromium } from './src/plattform/chromium';
 import { SkriptDialoge, dialoge, setzeDialoge } from './src/plattform/dialoge';
 import { Fenster } from './src/plattform/fenster';
 import { FensterDialoge, neuerOrdner, ordnerListe } from './src/plattform/fensterdialoge';
-import { LokalerServer } from './src/plattform/http';
+import { LokalerServer, type Ereignis } from './src/plattform/http';
 import { InstanzSperre } from './src/plattform/instanz';
 import type { Handle, Kanaele } from './src/plattform/kanaele';
 import { registriere } from './src/plattform/kanaele';
@@ -20,12 +24,14 @@ import { einstellungsOrdner, lokaleDaten } from './src/plattform/ordner';
 import { programmOrdner } from './src/programm';
 
 process.title = APP_NAME;
+beimSchliessen(schliesseKatalog);
 
 const ohneFenster = process.argv.includes('--ohne-fenster');
 
 /** Main set of channels, in the order of the channel index; then the second set. */
-function registriereKanaele(handle: Handle, dispatcher: Dispatcher): void {
-  const hauptSatz: Kanaele[] = [settingsKanaele, appKanaele];
+function registriereKanaele(handle: Handle, dispatcher: Dispatcher, sende: (e: Ereignis) => void): void {
+  const katalog = katalogKanaeleMit({ fortschritt: (anteil) => sende({ typ: 'katalog:fortschritt', anteil }) });
+  const hauptSatz: Kanaele[] = [settingsKanaele, kundenKanaele, artikelKanaele, dokumenteKanaele, katalog, appKanaele];
   const zweiterSatz: Kanaele[] = [];
   if (unbeaufsichtigt()) {
     registriere(handle, {
@@ -158,7 +164,7 @@ async function main(): Promise<void> {
     }
   }
 
-  registriereKanaele(dispatcher.handle, dispatcher);
+  registriereKanaele(dispatcher.handle, dispatcher, (e) => server.sende(e));
   console.log(`${APP_NAME} bereit auf ${server.adresse}`);
 
   if (mitFenster) {
