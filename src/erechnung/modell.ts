@@ -231,8 +231,9 @@ export function einheitText(code: unknown): string {
 
 /** Two-letter country code (ISO 3166-1 alpha-2 form); anything else means Germany. */
 export function landCode(wert: unknown): string {
-  const t = String(wert ?? '').trim().toUpperCase();
-  return /^[A-Z]{2}$/.test(t) ? t : 'DE';
+  const t = String(wert ?? '').trim();
+  // tested before upper-casing: "ß" would otherwise become "SS" and "ıt" "IT"
+  return /^[A-Za-z]{2}$/.test(t) ? t.toUpperCase() : 'DE';
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -71,6 +71,8 @@ describe('unit and country codes', () => {
     ['Deutschland', 'DE'],
     ['D1', 'DE'],
     ['ÖS', 'DE'],
+    ['ß', 'DE'],
+    ['ıt', 'DE'],
     ['', 'DE'],
     [null, 'DE'],
   ])('landCode(%j) is %s', (wert, code) => {
