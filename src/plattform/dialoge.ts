@@ -32,6 +32,7 @@ export interface SpeichernOptionen {
   /** Suggested path or file name. */
   vorschlag?: string;
   filter?: DateiFilter[];
+  ordner?: string;
 }
 
 export interface OrdnerOptionen {
