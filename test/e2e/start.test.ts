@@ -71,6 +71,13 @@ describe('running back end', () => {
     expect((await fetch(`http://127.0.0.1:${b.port}/..%2f..%2fpackage.json`)).status).toBe(404);
   });
 
+  test('simulated data-folder trouble (unattended mode): the sentence, while test channels keep working', async () => {
+    expect(await b.call('test:iofehler', true)).toEqual({ ok: true, data: true });
+    expect(await b.call('settings:get')).toEqual({ ok: false, error: 'Der Datenordner ist gerade nicht lesbar oder beschreibbar (disk I/O error).' });
+    expect(await b.call('test:iofehler', false)).toEqual({ ok: true, data: false });
+    expect((await b.call('settings:get')).ok).toBe(true);
+  });
+
   test('a second start brings the running copy forward and ends without touching the database', async () => {
     const zweiter = starteProzess({ daten: b.daten, config: b.config });
     expect(await zweiter.ende).toBe(0);
