@@ -270,8 +270,9 @@ function zahl0(el: XmlElement | undefined): number {
 function cent(el: XmlElement | undefined): number | null {
   const n = zahl(el);
   if (n === null) return null;
+  // cents must stay exact integers; an amount beyond that (about 90 trillion euro) is no amount
   const c = rnd(n * 100);
-  return Number.isFinite(c) ? c : null;
+  return Number.isSafeInteger(c) ? c : null;
 }
 
 function cent0(el: XmlElement | undefined): number {

@@ -250,6 +250,8 @@ describe('ausXml: values', () => {
     ['0x10', null],
     ['Infinity', null],
     ['1e400', null],
+    ['1e13', 1e15],
+    ['1e15', null],
   ])('amount %j gives %j cents', (text, cents) => {
     const m = mit('<ram:LineTotalAmount>207.75</ram:LineTotalAmount>', `<ram:LineTotalAmount>${text}</ram:LineTotalAmount>`);
     expect(m.summen.positionen).toBe(cents);
