@@ -21,10 +21,10 @@ const XRECHNUNG_PROZESS = 'urn:fdc:peppol.eu:2017:poacc:billing:01:1.0';
 // eslint-disable-next-line no-control-regex
 const VERBOTEN = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]/g;
 
-/** Escapes text for element content and attribute values (the apostrophe stays). */
 // eslint-disable-next-line no-control-regex
 const BESONDERS = /[&<>"\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]/;
 
+/** Escapes text for element content and attribute values (the apostrophe stays). */
 export function xmlText(wert: unknown): string {
   const s = String(wert ?? '');
   if (!BESONDERS.test(s)) return s;
