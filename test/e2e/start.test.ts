@@ -1,5 +1,5 @@
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
@@ -103,6 +103,11 @@ describe('running back end', () => {
       expect(gelesen).toMatchObject({ firma_name: 'Tischlerei Holz' });
       const fehlt = await seite.evaluate(() => window.bridge.call('settings:gibtsnicht').then(() => 'ok', (e: Error) => e.message));
       expect(fehlt).toContain('settings:gibtsnicht');
+      // A dropped file is staged on the back end's side and answered by its path there.
+      const pfad = await seite.evaluate(() => window.bridge.pathFor(new File(['<Invoice/>'], 'eingang ä.xml')));
+      expect(path.basename(pfad)).toBe('eingang ä.xml');
+      expect(readFileSync(pfad, 'utf8')).toBe('<Invoice/>');
+      expect(await seite.evaluate(() => window.bridge.pathFor(null as unknown as File))).toBe('');
       // The page computes with the back end's own calculation module.
       expect(await seite.evaluate(() => window.rechnen.format.eur(123456))).toBe(eur(123456));
       expect(fehler).toEqual([]);
