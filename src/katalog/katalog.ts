@@ -901,7 +901,8 @@ const nrKlein = (s: string) => s.replace(/[A-Z]+/g, (m) => m.toLowerCase());
 /** Above this many numbers beginning with the first word, the walk sorts them out instead. */
 const PRAEFIX_GRENZE = 2000;
 
-/** Query for the trigram index: trigrams that together cover each word of at least three characters. */
+/** Query for the trigram index: trigrams that together cover each word of at least three characters
+ * (every trigram measured slower: more posting lists to merge, hardly fewer rows to check). */
 function trigrammAnfrage(woerter: string[]): string | null {
   const tri = new Set<string>();
   for (const w of woerter) {
