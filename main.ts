@@ -2,6 +2,8 @@
 import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { appKanaele } from './src/app';
+import { altdatenKanaele, autoBackupOnQuit, backupKanaele } from './src/backup';
+import { datenordnerHilfe } from './src/datenordner';
 import { close, open, probe, istOffen } from './src/db';
 import { artikelKanaele } from './src/db/artikel';
 import { dokumenteKanaele } from './src/db/dokumente';
@@ -10,7 +12,7 @@ import { settingsKanaele } from './src/db/settings';
 import { katalogKanaeleMit, schliesse as schliesseKatalog } from './src/katalog/katalog';
 import { Dispatcher, istDatenordnerProblem, meldungVon } from './src/dispatcher';
 import { APP_NAME, dbPath, unbeaufsichtigt } from './src/konfig';
-import { beimSchliessen, fuehreBeendenAus, laufzeit, schliesseDbs } from './src/laufzeit';
+import { beimSchliessen, fuehreBeendenAus, laufzeit, schliesseDbs, vorDemBeenden } from './src/laufzeit';
 import { CHROMIUM_FEHLT, findeChromium } from './src/plattform/chromium';
 import { SkriptDialoge, dialoge, setzeDialoge } from './src/plattform/dialoge';
 import { Fenster } from './src/plattform/fenster';
@@ -25,14 +27,15 @@ import { programmOrdner } from './src/programm';
 
 process.title = APP_NAME;
 beimSchliessen(schliesseKatalog);
+vorDemBeenden(() => autoBackupOnQuit());
 
 const ohneFenster = process.argv.includes('--ohne-fenster');
 
 /** Main set of channels, in the order of the channel index; then the second set. */
 function registriereKanaele(handle: Handle, dispatcher: Dispatcher, sende: (e: Ereignis) => void): void {
   const katalog = katalogKanaeleMit({ fortschritt: (anteil) => sende({ typ: 'katalog:fortschritt', anteil }) });
-  const hauptSatz: Kanaele[] = [settingsKanaele, kundenKanaele, artikelKanaele, dokumenteKanaele, katalog, appKanaele];
-  const zweiterSatz: Kanaele[] = [];
+  const hauptSatz: Kanaele[] = [settingsKanaele, kundenKanaele, artikelKanaele, dokumenteKanaele, katalog, appKanaele, backupKanaele];
+  const zweiterSatz: Kanaele[] = [altdatenKanaele];
   if (unbeaufsichtigt()) {
     registriere(handle, {
       'test:iofehler': (an: unknown) => {
@@ -45,11 +48,8 @@ function registriereKanaele(handle: Handle, dispatcher: Dispatcher, sende: (e: E
   for (const k of [...hauptSatz, ...zweiterSatz]) registriere(handle, k);
 }
 
-/** The relocation offer; its module is wired in once it exists. Answers whether the database is open again. */
-let datenordnerAngebot = async (meldung: string, startForm: boolean): Promise<boolean> => {
-  fehlerLog(`Datenordner macht Schwierigkeiten (${startForm ? 'Start' : 'Betrieb'}): ${meldung}`);
-  return false;
-};
+/** The relocation offer after data-folder trouble; answers whether the database is open again. */
+const datenordnerAngebot = datenordnerHilfe;
 
 async function main(): Promise<void> {
   const sperre = new InstanzSperre(einstellungsOrdner());
