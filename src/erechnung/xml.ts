@@ -40,18 +40,18 @@ export class XmlFehler extends Error {
   }
 }
 
-function lokal(name: string): string {
-  const i = name.indexOf(':');
-  return i < 0 ? name : name.slice(i + 1);
-}
-
 /** Parses a whole XML document into its root element; throws `XmlFehler`. */
 export function parseXml(text: string, grenzen: XmlGrenzen = XML_GRENZEN): XmlElement {
   if (text.length > grenzen.zeichen) throw new XmlFehler('Die XML-Datei ist zu groß.');
-  const parser = new SaxesParser({ xmlns: true, position: false });
+  // Namespaces are resolved here rather than by saxes: its namespace mode costs a third of the
+  // parse time, while a map per element that declares prefixes is enough for local names and URIs.
+  const parser = new SaxesParser({ position: false });
   const stapel: XmlElement[] = [];
+  const raeume: Record<string, string>[] = [];
   let wurzel: XmlElement | undefined;
   let anzahl = 0;
+  const XML_NS: Record<string, string> = Object.create(null);
+  XML_NS.xml = 'http://www.w3.org/XML/1998/namespace';
 
   parser.on('doctype', () => {
     throw new XmlFehler('Die XML-Datei enthält eine Dokumenttyp-Deklaration; solche Dateien werden nicht gelesen.');
@@ -59,20 +59,37 @@ export function parseXml(text: string, grenzen: XmlGrenzen = XML_GRENZEN): XmlEl
   parser.on('opentag', (tag) => {
     if (stapel.length >= grenzen.tiefe) throw new XmlFehler('Die XML-Datei ist zu tief verschachtelt.');
     if (++anzahl > grenzen.elemente) throw new XmlFehler('Die XML-Datei enthält zu viele Elemente.');
+    let raum = raeume.length ? raeume[raeume.length - 1] : XML_NS;
+    let eigen = false;
     const attrs: Record<string, string> = {};
-    for (const key in tag.attributes) {
-      const a = tag.attributes[key];
-      if (a.prefix === 'xmlns' || a.name === 'xmlns') continue;
-      attrs[a.local || lokal(a.name)] = a.value;
+    const roh = tag.attributes as Record<string, string>;
+    for (const key in roh) {
+      if (key === 'xmlns' || key.startsWith('xmlns:')) {
+        if (!eigen) {
+          raum = Object.create(raum);
+          eigen = true;
+        }
+        raum[key === 'xmlns' ? '' : key.slice(6)] = roh[key];
+      } else {
+        const i = key.indexOf(':');
+        if (i >= 0 && !(key.slice(0, i) in raum)) throw new XmlFehler('Die XML-Datei verwendet ein nicht deklariertes Namensraum-Präfix.');
+        attrs[i < 0 ? key : key.slice(i + 1)] = roh[key];
+      }
     }
-    const el: XmlElement = { name: tag.local || lokal(tag.name), uri: tag.uri ?? '', attrs, kinder: [], roh: '' };
+    const i = tag.name.indexOf(':');
+    const praefix = i < 0 ? '' : tag.name.slice(0, i);
+    const uri = raum[praefix];
+    if (praefix && uri === undefined) throw new XmlFehler('Die XML-Datei verwendet ein nicht deklariertes Namensraum-Präfix.');
+    const el: XmlElement = { name: i < 0 ? tag.name : tag.name.slice(i + 1), uri: uri ?? '', attrs, kinder: [], roh: '' };
     const eltern = stapel[stapel.length - 1];
     if (eltern) eltern.kinder.push(el);
     else wurzel = el;
     stapel.push(el);
+    raeume.push(raum);
   });
   parser.on('closetag', () => {
     stapel.pop();
+    raeume.pop();
   });
   parser.on('text', (t) => {
     const el = stapel[stapel.length - 1];

@@ -18,6 +18,14 @@ describe('parseXml', () => {
     expect(text(kind(root, 'Leer'))).toBe('');
   });
 
+  test('a prefix holds inside the element that declares it, and only there', () => {
+    const root = parseXml('<r xmlns="urn:d"><a:x xmlns:a="urn:a"><a:y/><z/></a:x><w/></r>');
+    const x = kind(root, 'x')!;
+    expect([x.uri, kind(x, 'y')!.uri, kind(x, 'z')!.uri, kind(root, 'w')!.uri]).toEqual(['urn:a', 'urn:a', 'urn:d', 'urn:d']);
+    expect(() => parseXml('<r><a:x xmlns:a="urn:a"/><a:y/></r>')).toThrow(XmlFehler);
+    expect(parseXml('<r xml:lang="de"/>').attrs).toEqual({ lang: 'de' });
+  });
+
   test('resolves predefined entities, character references and CDATA', () => {
     const root = parseXml('<r><t>A &amp; B &lt;&gt; &quot;&apos; &#228;&#x20AC;<![CDATA[ <roh> ]]></t></r>');
     expect(text(kind(root, 't'))).toBe('A & B <> "\' ä€ <roh>');
@@ -43,6 +51,8 @@ describe('parseXml', () => {
     ['empty text', ''],
     ['no element at all', '<?xml version="1.0"?>'],
     ['an unbound prefix', '<x:r/>'],
+    ['an unbound attribute prefix', '<r x:a="1"/>'],
+    ['a prefix named like an object property', '<constructor:r/>'],
     ['a control character', '<r>\u0001</r>'],
   ])('refuses %s', (_, xml) => {
     expect(() => parseXml(xml)).toThrow(XmlFehler);
