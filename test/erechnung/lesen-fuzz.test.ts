@@ -15,6 +15,10 @@ import {
 } from '../../src/erechnung/lesen';
 import { einbetten } from '../../src/erechnung/pdfa';
 
+// FUZZ_FAKTOR multiplies the counts and FUZZ_SAAT changes the seeds, for a longer hunt by hand
+const FAKTOR = Math.max(1, Number(process.env.FUZZ_FAKTOR) || 1);
+const SAAT = Number(process.env.FUZZ_SAAT) || 0;
+
 const FIX = path.join(__dirname, '../fixtures/erechnung');
 const XML_FIXTUREN = fs.readdirSync(FIX).filter((f) => f.endsWith('.xml'));
 const xmls = XML_FIXTUREN.map((f) => new Uint8Array(fs.readFileSync(path.join(FIX, f))));
@@ -142,9 +146,9 @@ async function ausgangOk(bytes: Uint8Array) {
 
 describe('reader under mutated input', () => {
   test('1,600 mutated XML invoices give a model or a reader message', async () => {
-    const r = zufall(20260401);
+    const r = zufall(20260401 + SAAT);
     const zaehler: Record<string, number> = {};
-    for (let i = 0; i < 1600; i++) {
+    for (let i = 0; i < 1600 * FAKTOR; i++) {
       const quelle = xmls[i % xmls.length];
       const a = await ausgangOk(i % 2 ? mutiereWerte(quelle, r) : mutiere(quelle, r));
       zaehler[a] = (zaehler[a] ?? 0) + 1;
@@ -156,9 +160,9 @@ describe('reader under mutated input', () => {
 
   test('400 mutated PDFs, plain and with invoice, are read or reported as plain PDFs', async () => {
     const zugferd = await einbetten(pdfRoh, new TextDecoder().decode(xmls[0]), { zeit: new Date('2026-01-01T00:00:00Z') });
-    const r = zufall(4711);
+    const r = zufall(4711 + SAAT);
     const zaehler: Record<string, number> = {};
-    for (let i = 0; i < 400; i++) {
+    for (let i = 0; i < 400 * FAKTOR; i++) {
       const a = await ausgangOk(mutiere(i % 4 === 0 ? pdfRoh : zugferd, r));
       zaehler[a] = (zaehler[a] ?? 0) + 1;
     }
