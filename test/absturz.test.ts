@@ -1,0 +1,185 @@
+// Crash safety: the real back end is killed (SIGKILL) in the middle of a long series of saves and
+// finalizations, restarted on the same folder, and must come back with an intact database that holds
+// every change it answered ok, with no number given twice.
+import Database from 'better-sqlite3';
+import { build } from 'esbuild';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+
+const ROOT = process.cwd();
+// Inside node_modules, so the bundle finds the external packages (better-sqlite3) by walking up.
+const BUNDLE = path.join(ROOT, 'node_modules', '.cache', 'brisko-absturz', 'main.mjs');
+const ZEILEN = 120;
+/** Kill rounds: at least this many, and on until kills have hit an open change twice (or the cap). */
+const RUNDEN_MIN = 4;
+const RUNDEN_MAX = 30;
+
+let daten = '';
+let config = '';
+const prozesse = new Set<ChildProcess>();
+
+beforeAll(async () => {
+  mkdirSync(path.dirname(BUNDLE), { recursive: true });
+  await build({
+    entryPoints: [path.join(ROOT, 'main.ts')],
+    outfile: BUNDLE,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    logLevel: 'error',
+  });
+  daten = mkdtempSync(path.join(os.tmpdir(), 'brisko-absturz-daten-'));
+  config = mkdtempSync(path.join(os.tmpdir(), 'brisko-absturz-config-'));
+});
+
+afterAll(() => {
+  for (const p of prozesse) p.kill('SIGKILL');
+  for (const d of [daten, config]) if (d) rmSync(d, { recursive: true, force: true });
+});
+
+interface Instanz { prozess: ChildProcess; port: number; token: string; ausgabe: string[]; beendet: Promise<number | null> }
+
+async function starte(): Promise<Instanz> {
+  const ausgabe: string[] = [];
+  const prozess = spawn(process.execPath, [BUNDLE, '--ohne-fenster'], {
+    env: { ...process.env, RECHNUNG_TEST: '1', RECHNUNG_DATA_DIR: daten, XDG_CONFIG_HOME: config, BRISKO_PROGRAMM_ORDNER: ROOT },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  prozesse.add(prozess);
+  prozess.stdout!.on('data', (b) => ausgabe.push(String(b)));
+  prozess.stderr!.on('data', (b) => ausgabe.push(String(b)));
+  const beendet = new Promise<number | null>((resolve) => prozess.once('exit', (code) => { prozesse.delete(prozess); resolve(code); }));
+  const datei = path.join(config, 'Brisko E-Rechnung', 'instanz.json');
+  for (let i = 0; i < 400; i++) {
+    if (prozess.exitCode !== null) break;
+    try {
+      const d = JSON.parse(readFileSync(datei, 'utf8')) as { pid: number; port: number; token: string };
+      if (d.pid === prozess.pid && ausgabe.join('').includes('bereit')) return { prozess, port: d.port, token: d.token, ausgabe, beendet };
+    } catch { /* not written yet */ }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  prozess.kill('SIGKILL');
+  throw new Error(`Back end did not start:\n${ausgabe.join('')}`);
+}
+
+type Antwort = { ok: true; data?: unknown } | { ok: false; error: string };
+
+async function rufe(i: Instanz, channel: string, ...args: unknown[]): Promise<Antwort> {
+  const r = await fetch(`http://127.0.0.1:${i.port}/api/call`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${i.token}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ channel, args }),
+  });
+  return (await r.json()) as Antwort;
+}
+
+async function sicher<T>(i: Instanz, channel: string, ...args: unknown[]): Promise<T> {
+  const a = await rufe(i, channel, ...args);
+  if (!a.ok) throw new Error(`${channel}: ${a.error}`);
+  return a.data as T;
+}
+
+/** What the client saw answered ok: that is committed and must survive the crash. */
+const bestaetigt = {
+  kunden: new Map<number, string>(),
+  dokumente: new Map<number, number>(),
+  nummern: new Map<number, string>(),
+  zeilenNachNeu: new Map<number, number>(),
+};
+let finalisierungFehler = '';
+
+/** One chain of requests: customer, new invoice, save with many lines, finalize; over and over. */
+async function kette(i: Instanz, k: number, mitFinalisieren: boolean, halt: { an: boolean }): Promise<void> {
+  for (let n = 0; !halt.an; n++) {
+    try {
+      const kunde = await rufe(i, 'kunden:save', { firma: `Kette ${k} Kunde ${n}`, strasse: 'Hauptstraße 1', plz: '34117', ort: 'Kassel' });
+      if (!kunde.ok) throw new Error(kunde.error);
+      const kd = kunde.data as { id: number; nummer: string };
+      bestaetigt.kunden.set(kd.id, kd.nummer);
+
+      const neu = await rufe(i, 'doc:new', 'rechnung', kd.id);
+      if (!neu.ok) throw new Error(neu.error);
+      const doc = neu.data as { id: number; positionen: unknown[] } & Record<string, unknown>;
+      bestaetigt.zeilenNachNeu.set(doc.id, doc.positionen.length);
+      const positionen = Array.from({ length: ZEILEN }, (_, z) => ({ bezeichnung: `Leistung ${z + 1}`, menge: 1 + (z % 3), einheit: 'Std.', preis: 4500 + z, ust: 19 }));
+      const gespeichert = await rufe(i, 'doc:save', { ...doc, betreff: `Auftrag ${k}/${n}`, positionen });
+      if (!gespeichert.ok) throw new Error(gespeichert.error);
+      bestaetigt.dokumente.set(doc.id, ZEILEN);
+
+      if (mitFinalisieren) {
+        const f = await rufe(i, 'doc:finalize', doc.id);
+        if (f.ok) {
+          const nr = (f.data as { doc: { nummer: string } }).doc.nummer;
+          bestaetigt.nummern.set(doc.id, nr);
+        } else if (!finalisierungFehler) finalisierungFehler = f.error;
+      }
+    } catch (e) {
+      // The process was killed while this request was on its way: its outcome is unknown.
+      if (halt.an) return;
+      throw e;
+    }
+  }
+}
+
+test('SIGKILL during saves and finalizations leaves an intact database with every committed change', async () => {
+  let mitFinalisieren = false;
+  let mittenDrin = 0;
+  for (let runde = 0; runde < RUNDEN_MAX && (runde < RUNDEN_MIN || mittenDrin < 2); runde++) {
+    const inst = await starte();
+    if (runde === 0) {
+      await sicher(inst, 'settings:save', {
+        firma_name: 'Malerei Sommer', inhaber: 'Eva Sommer', strasse: 'Am Markt 3', plz: '34117', ort: 'Kassel',
+        steuernr: '026 123 45678', email: 'info@malerei-sommer.de', iban: 'DE02120300000000202051', bic: 'BYLADEM1001', bank: 'DKB',
+      });
+      const probe = await rufe(inst, 'doc:finalize', 0);
+      mitFinalisieren = probe.ok || !/No handler registered/.test(probe.error);
+    }
+    const halt = { an: false };
+    const vorher = bestaetigt.dokumente.size;
+    const ketten = [0, 1, 2, 3].map((k) => kette(inst, runde * 10 + k, mitFinalisieren, halt));
+    // Kill once a fair number of documents went through, while all four chains are in flight.
+    const ziel = vorher + 6 + runde * 3;
+    for (let w = 0; bestaetigt.dokumente.size < ziel && w < 1200; w++) await new Promise((r) => setTimeout(r, 25));
+    expect(bestaetigt.dokumente.size).toBeGreaterThanOrEqual(ziel);
+    inst.prozess.kill('SIGKILL');
+    halt.an = true;
+    await inst.beendet;
+    // A journal with content means the kill hit a change before its commit.
+    try { if (statSync(path.join(daten, 'rechnungen.db-journal')).size > 0) mittenDrin++; } catch { /* no journal */ }
+    await Promise.all(ketten);
+  }
+  expect(mittenDrin, 'no kill hit an open change').toBeGreaterThan(0);
+
+  // Restart on the same folder: the journal of an interrupted change is rolled back at opening.
+  const inst = await starte();
+  const liste = await sicher<{ id: number; nummer: string }[]>(inst, 'kunden:list');
+  const neu = await sicher<{ nummer: string }>(inst, 'kunden:save', { firma: 'Nach dem Absturz' });
+  expect([...bestaetigt.kunden.values()]).not.toContain(neu.nummer);
+  for (const [id, nummer] of bestaetigt.kunden) expect(liste.find((k) => k.id === id)?.nummer).toBe(nummer);
+  inst.prozess.kill('SIGTERM');
+  expect(await inst.beendet).toBe(0);
+
+  const c = new Database(path.join(daten, 'rechnungen.db'), { readonly: true });
+  try {
+    expect(c.pragma('integrity_check', { simple: true })).toBe('ok');
+    expect(c.pragma('foreign_key_check')).toEqual([]);
+    const zeilen = new Map((c.prepare('SELECT dokument_id AS id, COUNT(*) AS n FROM positionen GROUP BY dokument_id').all() as { id: number; n: number }[]).map((r) => [r.id, r.n]));
+    for (const [id, n] of bestaetigt.dokumente) expect(zeilen.get(id), `Dokument ${id}`).toBe(n);
+    // A save is all or nothing: every document has the line of a new draft or all lines of a save.
+    for (const [id, n] of zeilen) expect([bestaetigt.zeilenNachNeu.get(id) ?? 1, ZEILEN], `Dokument ${id}`).toContain(n);
+    const doppelt = (spalte: string, tabelle: string) =>
+      c.prepare(`SELECT ${spalte} AS nr, COUNT(*) AS n FROM ${tabelle} WHERE ${spalte} IS NOT NULL GROUP BY ${spalte} HAVING COUNT(*) > 1`).all();
+    expect(doppelt('nummer', 'kunden')).toEqual([]);
+    expect(doppelt('nummer', 'dokumente')).toEqual([]);
+    for (const [id, nummer] of bestaetigt.nummern) expect(c.prepare('SELECT nummer FROM dokumente WHERE id = ?').get(id), `Dokument ${id}`).toEqual({ nummer });
+  } finally {
+    c.close();
+  }
+  if (mitFinalisieren) expect(bestaetigt.nummern.size, `keine Rechnung festgeschrieben: ${finalisierungFehler}`).toBeGreaterThan(0);
+  expect(existsSync(path.join(daten, 'Backups'))).toBe(true);
+}, 120_000);
