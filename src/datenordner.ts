@@ -194,6 +194,8 @@ export async function datenordnerHilfe(meldung: string, startForm: boolean): Pro
 
   let ziel: string | null = null;
   if (ohneDialog) {
+    // Nobody sees the box: the log keeps what it would have said.
+    fehlerLog(`Der Datenordner macht Schwierigkeiten: ${meldung}`);
     ziel = process.env.RECHNUNG_TEST_IOZIEL || null;
     if (!ziel) return false;
   } else {

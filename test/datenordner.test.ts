@@ -435,9 +435,10 @@ describe('relocation offer', () => {
     test('without RECHNUNG_TEST_IOZIEL the choice is the third button', async () => {
       umgebungMitHome();
       process.env.RECHNUNG_TEST = '1';
-      expect(await datenordnerHilfe('disk I/O error', true)).toBe(false);
+      expect(await datenordnerHilfe('readonly database', true)).toBe(false);
       expect(dialog.gefragt).toEqual([]);
       expect(istOffen()).toBe(true);
+      expect(readFileSync(path.join(einstellungsOrdner(), 'fehler.log'), 'utf8')).toContain('Der Datenordner macht Schwierigkeiten: readonly database');
     });
 
     test('an unsuitable target is written to the error log instead of a box', async () => {
