@@ -2,8 +2,7 @@
 // `npm run bench` runs all, `npm run bench -- name …` only those whose file name contains a given word.
 import { build } from 'esbuild';
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -13,7 +12,10 @@ const files = readdirSync(path.join(root, 'bench'))
   .filter((f) => f.endsWith('.ts'))
   .filter((f) => filter.length === 0 || filter.some((w) => f.includes(w)))
   .sort();
-const out = mkdtempSync(path.join(tmpdir(), 'brisko-bench-'));
+// Inside the project, so that the bundles resolve the packages in node_modules.
+const cache = path.join(root, 'node_modules', '.cache');
+mkdirSync(cache, { recursive: true });
+const out = mkdtempSync(path.join(cache, 'brisko-bench-'));
 let failed = 0;
 try {
   for (const f of files) {
@@ -30,7 +32,7 @@ try {
       banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
     });
     console.log(`\n=== ${f}`);
-    const r = spawnSync(process.execPath, [outfile], { stdio: 'inherit', cwd: root, env: { ...process.env, NODE_PATH: path.join(root, 'node_modules') } });
+    const r = spawnSync(process.execPath, [outfile], { stdio: 'inherit', cwd: root });
     if (r.status !== 0) failed++;
   }
 } finally {
