@@ -9,7 +9,8 @@ import { fileURLToPath } from 'node:url';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const filter = process.argv.slice(2);
 const files = readdirSync(path.join(root, 'bench'))
-  .filter((f) => f.endsWith('.ts'))
+  // daten.ts builds data sets for the others and is no benchmark of its own.
+  .filter((f) => f.endsWith('.ts') && f !== 'daten.ts')
   .filter((f) => filter.length === 0 || filter.some((w) => f.includes(w)))
   .sort();
 // Inside the project, so that the bundles resolve the packages in node_modules.
