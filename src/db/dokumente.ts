@@ -182,65 +182,105 @@ function offenVon(d: { typ: string; status: string; summe?: number | null }, bez
 // ---------------------------------------------------------------------------------------------
 // List
 
-const LISTENARTEN: Record<Listenart, DokTyp[]> = {
-  alle: ['rechnung', 'angebot', 'storno'],
-  rechnung: ['rechnung', 'storno'],
-  angebot: ['angebot'],
-  storno: ['storno'],
+// The kinds are fixed texts of this module, never input, so they may stand in the statement itself;
+// without a filter for 'alle' the engine saves a pass over every row.
+const LISTENARTEN: Record<Listenart, string> = {
+  alle: '',
+  rechnung: "WHERE d.typ IN ('rechnung', 'storno')",
+  angebot: "WHERE d.typ = 'angebot'",
+  storno: "WHERE d.typ = 'storno'",
 };
 
-// The customer name and the one-time flag come out of SQL, so the list never parses JSON per row in
-// JavaScript. A malformed snapshot counts as no snapshot instead of failing the whole list.
-const LISTE = `
+// One pass over the documents; the payment sums and the customers' names come from two small queries
+// joined here, and the order is made here too: with twenty thousand documents each of these is several
+// times cheaper in JavaScript than as a join or sort in the engine, and the rows arrive as plain arrays
+// instead of objects built by the driver. Of a frozen customer snapshot only the name is read, in SQL;
+// a snapshot that is malformed or no map counts as none, as in the record.
+const listenAbfrage = (filter: string) => `
   SELECT d.id, d.typ, d.nummer, d.kunde_id, d.datum, d.faellig_am, d.status, d.betreff, d.summe,
-         COALESCE(d.netto, d.summe) AS netto,
-         CASE WHEN d.netto IS NULL THEN 0 ELSE COALESCE(d.steuer, 0) END AS steuer,
-         d.bezug_id, d.erechnung, d.festgeschrieben,
-         COALESCE(d.rechnungsart, '') AS rechnungsart, COALESCE(d.steuerfall, '') AS steuerfall,
-         COALESCE(z.bezahlt, 0) AS bezahlt, COALESCE(z.skonto, 0) AS skonto_abzug,
-         CASE
-           WHEN d.festgeschrieben = 1 AND json_valid(d.kunde_snapshot) AND json_type(d.kunde_snapshot) = 'object' THEN
-             COALESCE(NULLIF(json_extract(d.kunde_snapshot, '$.firma'), ''), json_extract(d.kunde_snapshot, '$.name'), '')
-           ELSE COALESCE(
-             NULLIF(k.firma, ''), NULLIF(k.name, ''),
-             CASE WHEN json_valid(d.kunde_manuell) AND json_type(d.kunde_manuell) = 'object' THEN
-               COALESCE(NULLIF(json_extract(d.kunde_manuell, '$.firma'), ''), NULLIF(json_extract(d.kunde_manuell, '$.name'), ''))
-             END,
-             '')
-         END AS kunde_name,
-         CASE
-           WHEN json_valid(d.kunde_manuell) AND json_type(d.kunde_manuell) = 'object' THEN 1
-           WHEN d.festgeschrieben = 1 AND d.kunde_id IS NULL AND json_valid(d.kunde_snapshot)
-                AND json_type(d.kunde_snapshot) = 'object' THEN 1
-           ELSE 0
-         END AS barverkauf
+         COALESCE(d.netto, d.summe),
+         CASE WHEN d.netto IS NULL THEN 0 ELSE COALESCE(d.steuer, 0) END,
+         d.bezug_id, d.erechnung, d.festgeschrieben, COALESCE(d.rechnungsart, ''), COALESCE(d.steuerfall, ''),
+         CASE WHEN d.festgeschrieben = 1 AND json_valid(d.kunde_snapshot) AND json_type(d.kunde_snapshot) = 'object'
+              THEN COALESCE(NULLIF(json_extract(d.kunde_snapshot, '$.firma'), ''), json_extract(d.kunde_snapshot, '$.name'), '')
+         END,
+         d.kunde_manuell
   FROM dokumente d
-  LEFT JOIN kunden k ON k.id = d.kunde_id
-  LEFT JOIN (
-    SELECT dokument_id, SUM(betrag) AS bezahlt, SUM(CASE WHEN art = 'Skonto' THEN betrag ELSE 0 END) AS skonto
-    FROM zahlungen GROUP BY dokument_id
-  ) z ON z.dokument_id = d.id
-  WHERE d.typ IN (SELECT value FROM json_each(?))
-  ORDER BY d.datum IS NULL, d.datum DESC, d.id DESC
+  ${filter}
 `;
+
+const LISTEN_ZAHLUNGEN = `
+  SELECT dokument_id, SUM(betrag), SUM(CASE WHEN art = 'Skonto' THEN betrag ELSE 0 END)
+  FROM zahlungen GROUP BY dokument_id
+`;
+
+function leer(v: unknown): boolean {
+  return v === null || v === undefined || v === '';
+}
 
 /** The documents of a list kind, latest date first (without date last), then highest id first. */
 export function docList(art: unknown = 'alle'): DokListenZeile[] {
   const name = art ?? 'alle';
   if (typeof name !== 'string' || !Object.hasOwn(LISTENARTEN, name)) throw new Error('Diese Dokumentenliste gibt es nicht.');
-  const typen = LISTENARTEN[name as Listenart];
   const heute = today();
-  const zeilen = sql(LISTE).all(JSON.stringify(typen)) as (Omit<DokListenZeile, 'barverkauf' | 'anzeige_status' | 'offen'> & {
-    barverkauf: number;
-  })[];
-  return zeilen.map((z) => {
-    const r = z as unknown as DokListenZeile;
-    r.kunde_name = z.kunde_name == null ? '' : String(z.kunde_name);
-    r.barverkauf = z.barverkauf === 1;
-    r.anzeige_status = anzeigeStatus(z, z.bezahlt, heute);
-    r.offen = offenVon(z, z.bezahlt);
-    return r;
+  const zahlungen = new Map<number, [number, number]>();
+  for (const z of sql(LISTEN_ZAHLUNGEN).raw(true).all() as [number, number, number][]) zahlungen.set(z[0], [z[1], z[2]]);
+  const kunden = new Map<number, string>();
+  for (const k of sql('SELECT id, firma, name FROM kunden').raw(true).all() as [number, string | null, string | null][]) {
+    kunden.set(k[0], !leer(k[1]) ? String(k[1]) : !leer(k[2]) ? String(k[2]) : '');
+  }
+
+  const liste: DokListenZeile[] = [];
+  for (const z of sql(listenAbfrage(LISTENARTEN[name as Listenart])).raw(true).iterate() as IterableIterator<unknown[]>) {
+    const id = z[0] as number;
+    const kundeId = z[3] as number | null;
+    const snapName = z[16];
+    const manuell = z[17] === null ? null : jsonMap<Record<string, unknown>>(z[17] as string);
+    let kundeName: string;
+    if (snapName !== null) kundeName = String(snapName);
+    else {
+      const k = kundeId === null ? undefined : kunden.get(kundeId);
+      kundeName = k || (manuell ? (!leer(manuell.firma) ? String(manuell.firma) : !leer(manuell.name) ? String(manuell.name) : '') : '');
+    }
+    const pay = zahlungen.get(id);
+    const r: DokListenZeile = {
+      id,
+      typ: z[1] as DokTyp,
+      nummer: z[2] as string | null,
+      kunde_id: kundeId,
+      datum: z[4] as string | null,
+      faellig_am: z[5] as string | null,
+      status: z[6] as string,
+      betreff: z[7] as string,
+      summe: z[8] as number,
+      netto: z[9] as number,
+      steuer: z[10] as number,
+      bezug_id: z[11] as number | null,
+      erechnung: z[12] as number,
+      festgeschrieben: z[13] as number,
+      rechnungsart: z[14] as string,
+      steuerfall: z[15] as string,
+      bezahlt: pay ? pay[0] : 0,
+      skonto_abzug: pay ? pay[1] : 0,
+      kunde_name: kundeName,
+      barverkauf: manuell !== null || (snapName !== null && kundeId === null),
+      anzeige_status: 'offen',
+      offen: 0,
+    };
+    r.anzeige_status = anzeigeStatus(r, r.bezahlt, heute);
+    r.offen = offenVon(r, r.bezahlt);
+    liste.push(r);
+  }
+  // ISO dates compare as text; documents without a date go last
+  liste.sort((x, y) => {
+    if (x.datum !== y.datum) {
+      if (x.datum === null) return 1;
+      if (y.datum === null) return -1;
+      return x.datum < y.datum ? 1 : -1;
+    }
+    return y.id - x.id;
   });
+  return liste;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -294,12 +334,32 @@ function jsonMap<T>(text: string | null): T | null {
   }
 }
 
-function gruppiere<T extends { dokument_id: number }>(zeilen: T[]): Map<number, T[]> {
+// Column order of the loader's statements; the rows come as arrays and are built into records here.
+const DOK_SPALTEN = `
+  id, typ, nummer, kunde_id, datum, leistung_von, leistung_bis, zahlungsziel, faellig_am, status, betreff, einleitung,
+  schlusstext, notiz, bezug_id, summe, festgeschrieben, pdf_pfad, pdf_sha256, erechnung, erstellt, geaendert,
+  skonto_prozent, skonto_tage, netto, steuer, rechnungsart, steuerfall, kunde_manuell, kunde_snapshot, absender_snapshot,
+  rabatt_art, rabatt_wert, rabatt_text`;
+const IN_IDS = 'IN (SELECT value FROM json_each(?))';
+
+/** Parses each distinct JSON text once per load and hands every caller its own copy. */
+function jsonCache<T extends object>() {
+  const m = new Map<string, T | null>();
+  return (text: unknown): T | null => {
+    if (typeof text !== 'string' || text === '') return null;
+    let v = m.get(text);
+    if (v === undefined) m.set(text, (v = jsonMap<T>(text)));
+    return v ? { ...v } : null;
+  };
+}
+
+function nachDokument<T>(zeilen: unknown[][], bau: (z: unknown[]) => T): Map<number, T[]> {
   const m = new Map<number, T[]>();
   for (const z of zeilen) {
-    const l = m.get(z.dokument_id);
-    if (l) l.push(z);
-    else m.set(z.dokument_id, [z]);
+    const id = z[0] as number;
+    const l = m.get(id);
+    if (l) l.push(bau(z));
+    else m.set(id, [bau(z)]);
   }
   return m;
 }
@@ -307,97 +367,136 @@ function gruppiere<T extends { dokument_id: number }>(zeilen: T[]): Map<number, 
 /**
  * Full document records for many ids in a fixed number of queries (rows, lines, payments, customers,
  * related and following documents), in the order of the ids; unknown ids are left out. This is the
- * loader for work over many documents at once, such as the VAT-return figures.
+ * loader for work over many documents at once, such as the VAT-return figures. Every record gets its
+ * own objects; nothing is shared between records.
  */
-export function docGetMany(ids: readonly number[]): Dokument[] {
+export function docGetMany(ids: readonly unknown[]): Dokument[] {
   const gueltig = [...new Set(ids.map((i) => ganzeId(i)).filter((i): i is number => i !== null))];
   if (gueltig.length === 0) return [];
   const liste = JSON.stringify(gueltig);
-  const zeilen = sql('SELECT * FROM dokumente WHERE id IN (SELECT value FROM json_each(?))').all(liste) as DokZeileRoh[];
+  const zeilen = sql(`SELECT ${DOK_SPALTEN} FROM dokumente WHERE id ${IN_IDS}`).raw(true).all(liste) as unknown[][];
   if (zeilen.length === 0) return [];
 
-  const positionen = gruppiere(
-    sql('SELECT * FROM positionen WHERE dokument_id IN (SELECT value FROM json_each(?)) ORDER BY dokument_id, pos, id')
-      .all(liste) as DokPosition[],
+  // Lines and payments arrive in table order and are put in order per document, which is much cheaper
+  // than one sort over all of them in the engine.
+  const positionen = nachDokument(
+    sql(`
+      SELECT dokument_id, id, pos, bezeichnung, beschreibung, menge, einheit, preis, rabatt, ust, lohn, abschlag_id
+      FROM positionen WHERE dokument_id ${IN_IDS}
+    `).raw(true).all(liste) as unknown[][],
+    (z): DokPosition => ({
+      id: z[1] as number, dokument_id: z[0] as number, pos: z[2] as number, bezeichnung: z[3] as string,
+      beschreibung: z[4] as string, menge: z[5] as number, einheit: z[6] as string, preis: z[7] as number,
+      rabatt: z[8] as number, ust: z[9] as number | null, lohn: z[10] ? 1 : 0, abschlag_id: z[11] as number | null,
+    }),
   );
-  const zahlungen = gruppiere(
-    sql('SELECT * FROM zahlungen WHERE dokument_id IN (SELECT value FROM json_each(?)) ORDER BY dokument_id, datum, id')
-      .all(liste) as DokZahlung[],
+  for (const l of positionen.values()) if (l.length > 1) l.sort((x, y) => x.pos - y.pos || x.id - y.id);
+  const zahlungen = nachDokument(
+    sql(`SELECT dokument_id, id, datum, betrag, art, notiz FROM zahlungen WHERE dokument_id ${IN_IDS}`).raw(true).all(liste) as unknown[][],
+    (z): DokZahlung => ({
+      id: z[1] as number, dokument_id: z[0] as number, datum: z[2] as string, betrag: z[3] as number,
+      art: z[4] as string, notiz: z[5] as string,
+    }),
   );
-  const kundenIds = [...new Set(zeilen.map((z) => z.kunde_id).filter((k) => k !== null))];
+  for (const l of zahlungen.values()) {
+    if (l.length > 1) l.sort((x, y) => (x.datum === y.datum ? x.id - y.id : x.datum < y.datum ? -1 : 1));
+  }
+
+  const kundenIds = [...new Set(zeilen.map((z) => z[3] as number | null).filter((k) => k !== null))];
   const kunden = new Map<number, Kunde>();
   if (kundenIds.length) {
-    for (const k of sql('SELECT * FROM kunden WHERE id IN (SELECT value FROM json_each(?))').all(JSON.stringify(kundenIds)) as Kunde[]) {
-      kunden.set(k.id, k);
-    }
+    for (const k of sql(`SELECT * FROM kunden WHERE id ${IN_IDS}`).all(JSON.stringify(kundenIds)) as Kunde[]) kunden.set(k.id, k);
   }
-  const bezugIds = [...new Set(zeilen.map((z) => z.bezug_id).filter((b) => b !== null))];
-  const bezuege = new Map<number, Dokument['bezug']>();
+  const bezugIds = [...new Set(zeilen.map((z) => z[14] as number | null).filter((b) => b !== null))];
+  const bezuege = new Map<number, NonNullable<Dokument['bezug']>>();
   if (bezugIds.length) {
-    for (const b of sql('SELECT id, typ, nummer, datum FROM dokumente WHERE id IN (SELECT value FROM json_each(?))')
+    for (const b of sql(`SELECT id, typ, nummer, datum FROM dokumente WHERE id ${IN_IDS}`)
       .all(JSON.stringify(bezugIds)) as NonNullable<Dokument['bezug']>[]) {
       bezuege.set(b.id, b);
     }
   }
   const folge = new Map<number, Dokument['folgedokumente']>();
-  for (const f of sql(`
-    SELECT id, typ, nummer, status, bezug_id FROM dokumente
-    WHERE bezug_id IN (SELECT value FROM json_each(?)) ORDER BY id
-  `).all(liste) as (Dokument['folgedokumente'][number] & { bezug_id: number })[]) {
-    const { bezug_id, ...eintrag } = f;
-    const l = folge.get(bezug_id);
+  for (const f of sql(`SELECT bezug_id, id, typ, nummer, status FROM dokumente WHERE bezug_id ${IN_IDS} ORDER BY id`)
+    .raw(true).all(liste) as [number, number, DokTyp, string | null, string][]) {
+    const eintrag = { id: f[1], typ: f[2], nummer: f[3], status: f[4] };
+    const l = folge.get(f[0]);
     if (l) l.push(eintrag);
-    else folge.set(bezug_id, [eintrag]);
+    else folge.set(f[0], [eintrag]);
   }
 
-  // The current sender is the same for every draft of this load.
+  const kundeSnapshot = jsonCache<Kunde | KundeManuell>();
+  const absenderSnapshot = jsonCache<Absender>();
+  const einmalKunde = jsonCache<KundeManuell>();
   let aktuell: Absender | null = null;
   const heute = today();
   const nachId = new Map<number, Dokument>();
   for (const z of zeilen) {
-    const frozen = z.festgeschrieben === 1;
-    const pos = (positionen.get(z.id) ?? []).map((p) => ({ ...p, lohn: p.lohn ? 1 : 0 }) as DokPosition);
-    const zahl = zahlungen.get(z.id) ?? [];
+    const id = z[0] as number;
+    const typ = z[1] as DokTyp;
+    const kundeId = z[3] as number | null;
+    const status = z[9] as string;
+    const summe = (z[15] as number | null) ?? 0;
+    const frozen = z[16] === 1;
+    const netto = z[24] as number | null;
+    const steuerfall = ((z[27] as string | null) ?? '') as Dokument['steuerfall'];
+    const zahl = zahlungen.get(id) ?? [];
     let bezahlt = 0;
     let skontoAbzug = 0;
     for (const p of zahl) {
       bezahlt += p.betrag;
       if (p.art === 'Skonto') skontoAbzug += p.betrag;
     }
-    const manuell = jsonMap<KundeManuell>(z.kunde_manuell);
-    const kundeSnap = frozen ? jsonMap<Kunde | KundeManuell>(z.kunde_snapshot) : null;
-    const absenderSnap = frozen ? jsonMap<Absender>(z.absender_snapshot) : null;
-    const kunde = kundeSnap ?? (z.kunde_id !== null ? (kunden.get(z.kunde_id) ?? null) : manuell);
-    const absender = absenderSnap ?? (aktuell ??= absenderFromSettings(getSettings()));
-    const ohneNetto = z.netto === null;
-    const {
-      kunde_snapshot: _ks, absender_snapshot: _as, rabatt_art, rabatt_wert, rabatt_text, kunde_manuell: _km, ...gespeichert
-    } = z;
+    const manuell = einmalKunde(z[28]);
+    const kundeSnap = frozen ? kundeSnapshot(z[29]) : null;
+    const absender = (frozen ? absenderSnapshot(z[30]) : null) ?? { ...(aktuell ??= absenderFromSettings(getSettings())) };
+    const aktuellerKunde = kundeId !== null ? kunden.get(kundeId) : undefined;
+    const kunde = kundeSnap ?? (kundeId !== null ? (aktuellerKunde ? { ...aktuellerKunde } : null) : manuell ? { ...manuell } : null);
+    const bezugId = z[14] as number | null;
+    const bezug = bezugId !== null ? bezuege.get(bezugId) : undefined;
+    const datum = z[4] as string | null;
+    const skontoFelder = { skonto_prozent: z[22] as number, skonto_tage: z[23] as number, datum };
     const d: Dokument = {
-      ...gespeichert,
-      netto: ohneNetto ? z.summe : z.netto!,
-      steuer: ohneNetto ? 0 : (z.steuer ?? 0),
-      rechnungsart: (z.rechnungsart ?? '') as Dokument['rechnungsart'],
-      steuerfall: (z.steuerfall ?? '') as Dokument['steuerfall'],
+      id, typ, nummer: z[2] as string | null, kunde_id: kundeId, datum,
+      leistung_von: z[5] as string | null, leistung_bis: z[6] as string | null, zahlungsziel: z[7] as number | null,
+      faellig_am: z[8] as string | null, status, betreff: z[10] as string, einleitung: z[11] as string,
+      schlusstext: z[12] as string, notiz: z[13] as string, bezug_id: bezugId, summe,
+      netto: netto === null ? summe : netto,
+      steuer: netto === null ? 0 : ((z[25] as number | null) ?? 0),
+      festgeschrieben: z[16] as number, pdf_pfad: z[17] as string | null, pdf_sha256: z[18] as string | null,
+      erechnung: z[19] as number, erstellt: z[20] as string, geaendert: z[21] as string,
+      rechnungsart: ((z[26] as string | null) ?? '') as Dokument['rechnungsart'], steuerfall,
+      skonto_prozent: skontoFelder.skonto_prozent, skonto_tage: skontoFelder.skonto_tage,
       kunde_manuell: manuell,
-      positionen: pos,
+      positionen: positionen.get(id) ?? [],
       zahlungen: zahl,
       bezahlt,
       skonto_abzug: skontoAbzug,
       kunde,
       absender,
-      bezug: z.bezug_id !== null ? (bezuege.get(z.bezug_id) ?? null) : null,
+      bezug: bezug ? { ...bezug } : null,
       steuerart: modus(absender),
-      steuermodus: modusDoc(absender, { steuerfall: z.steuerfall ?? '' }),
-      skonto: z.typ === 'rechnung' ? skonto(z, z.summe) : null,
-      rabatt_gesamt: rabattVon({ art: rabatt_art, wert: rabatt_wert, text: rabatt_text }),
-      folgedokumente: folge.get(z.id) ?? [],
-      anzeige_status: anzeigeStatus(z, bezahlt, heute),
-      offen: offenVon(z, bezahlt),
+      steuermodus: modusDoc(absender, { steuerfall }),
+      skonto: typ === 'rechnung' ? skonto(skontoFelder, summe) : null,
+      rabatt_gesamt: rabattVon({ art: z[31], wert: z[32], text: z[33] }),
+      folgedokumente: folge.get(id) ?? [],
+      anzeige_status: anzeigeStatus({ typ, status, summe, faellig_am: z[8] as string | null }, bezahlt, heute),
+      offen: offenVon({ typ, status, summe }, bezahlt),
     };
-    nachId.set(z.id, d);
+    nachId.set(id, d);
   }
-  return ids.map((i) => nachId.get(ganzeId(i) ?? 0)).filter((d): d is Dokument => d !== undefined);
+  // An id asked twice gets the same record twice; the second is a copy so that nothing is shared.
+  const gesehen = new Set<number>();
+  const ergebnis: Dokument[] = [];
+  for (const i of ids) {
+    const d = nachId.get(ganzeId(i) ?? 0);
+    if (!d) continue;
+    if (gesehen.has(d.id)) ergebnis.push(structuredClone(d));
+    else {
+      gesehen.add(d.id);
+      ergebnis.push(d);
+    }
+  }
+  return ergebnis;
 }
 
 /** The document record of one id; fails with "Dokument nicht gefunden." when there is none. */
