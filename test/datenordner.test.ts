@@ -1,10 +1,11 @@
 import Database from 'better-sqlite3';
-import { spawnSync } from 'node:child_process';
+import { build } from 'esbuild';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { datenordnerHilfe, beschreibbar, text, verlege, vorschlag } from '../src/datenordner';
 import { close, currentFile, db, istOffen, open } from '../src/db';
 import { kundenKanaele, kundeSave } from '../src/db/kunden';
@@ -449,5 +450,82 @@ describe('relocation offer', () => {
       expect(dialog.gefragt).toEqual([]);
       expect(readFileSync(path.join(einstellungsOrdner(), 'fehler.log'), 'utf8')).toContain(`Dieser Ordner eignet sich nicht: ${dataDir()}\n\nBitte einen anderen Ordner auf diesem PC wählen.`);
     });
+  });
+});
+
+describe('in the real back end (unattended mode with RECHNUNG_TEST_IOZIEL)', () => {
+  const ROOT = process.cwd();
+  const BUNDLE = path.join(ROOT, 'node_modules', '.cache', 'brisko-datenordner', 'main.mjs');
+  const prozesse: ChildProcess[] = [];
+
+  beforeAll(async () => {
+    mkdirSync(path.dirname(BUNDLE), { recursive: true });
+    await build({ entryPoints: [path.join(ROOT, 'main.ts')], outfile: BUNDLE, bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', logLevel: 'error' });
+  });
+  afterEach(() => { for (const p of prozesse.splice(0)) p.kill('SIGKILL'); });
+
+  async function starte(daten: string, konfig: string, ioziel: string) {
+    let text = '';
+    const p = spawn(process.execPath, [BUNDLE, '--ohne-fenster'], {
+      env: { ...process.env, RECHNUNG_TEST: '1', RECHNUNG_DATA_DIR: daten, XDG_CONFIG_HOME: konfig, RECHNUNG_TEST_IOZIEL: ioziel, BRISKO_PROGRAMM_ORDNER: ROOT },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    prozesse.push(p);
+    p.stdout!.on('data', (b) => (text += b));
+    p.stderr!.on('data', (b) => (text += b));
+    const ende = new Promise<number | null>((r) => p.once('exit', (c) => r(c)));
+    let beendet = false;
+    void ende.then(() => (beendet = true));
+    await vi.waitFor(() => { if (!beendet && !text.includes('bereit auf')) throw new Error('startet noch'); }, { timeout: 20_000, interval: 25 });
+    if (beendet) throw new Error(`Back end ended:\n${text}`);
+    const { port, token } = JSON.parse(readFileSync(path.join(konfig, 'Brisko E-Rechnung', 'instanz.json'), 'utf8')) as { port: number; token: string };
+    const call = async (channel: string, ...args: unknown[]) => {
+      const r = await fetch(`http://127.0.0.1:${port}/api/call`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ channel, args }),
+      });
+      return (await r.json()) as { ok: boolean; data?: unknown; error?: string };
+    };
+    const stoppe = async () => { p.kill('SIGTERM'); return ende; };
+    return { call, stoppe, ausgabe: () => text };
+  }
+
+  test('running form: persistent trouble moves the data and the next request works on the new folder', async () => {
+    const daten = tempOrdner();
+    const konfig = tempOrdner();
+    const ziel = path.join(tempOrdner(), 'lokal');
+    const b = await starte(daten, konfig, ziel);
+    expect((await b.call('kunden:save', { name: 'Vorher' })).ok).toBe(true);
+    expect(await b.call('test:iofehler', true)).toEqual({ ok: true, data: true });
+    expect(await b.call('kunden:list')).toEqual({ ok: false, error: 'Der Datenordner ist gerade nicht lesbar oder beschreibbar (disk I/O error).' });
+    await vi.waitFor(async () => expect((await b.call('app:info')).data).toMatchObject({ dataDir: ziel }), { timeout: 10_000, interval: 50 });
+    const vorher = abbild(daten);
+    expect(await b.call('kunden:save', { name: 'Nachher' })).toMatchObject({ ok: true, data: { nummer: 'KD-0002' } });
+    expect(await b.stoppe()).toBe(0);
+    blick(path.join(ziel, 'rechnungen.db'), (c) => expect(namen(c)).toEqual(['Vorher', 'Nachher']));
+    expect(abbild(daten)).toEqual(vorher);
+    expect(JSON.parse(readFileSync(path.join(konfig, 'Brisko E-Rechnung', 'config.json'), 'utf8'))).toEqual({ dataDir: ziel });
+  });
+
+  test.skipIf(!kannMounten)('start-up form: a write-protected data folder is moved and the program starts (skipped where mounting is not permitted)', async () => {
+    const daten = tempOrdner();
+    const konfig = tempOrdner();
+    const ziel = path.join(tempOrdner(), 'lokal');
+    const erst = await starte(daten, konfig, ziel);
+    expect((await erst.call('kunden:save', { name: 'Auf dem Stick' })).ok).toBe(true);
+    expect(await erst.stoppe()).toBe(0);
+    spawnSync('mount', ['--bind', daten, daten]);
+    eingehaengt.push(daten);
+    expect(spawnSync('mount', ['-o', 'remount,bind,ro', daten]).status).toBe(0);
+    const vorher = abbild(daten);
+
+    const b = await starte(daten, konfig, ziel);
+    expect(b.ausgabe()).toContain('Der Datenordner macht Schwierigkeiten: ');
+    expect((await b.call('app:info')).data).toMatchObject({ dataDir: ziel });
+    expect(await b.call('kunden:save', { name: 'Auf diesem PC' })).toMatchObject({ ok: true, data: { nummer: 'KD-0002' } });
+    expect(await b.stoppe()).toBe(0);
+    blick(path.join(ziel, 'rechnungen.db'), (c) => expect(namen(c)).toEqual(['Auf dem Stick', 'Auf diesem PC']));
+    expect(abbild(daten)).toEqual(vorher);
   });
 });
