@@ -22,6 +22,17 @@ export interface PruefOptionen {
 // Amounts may differ by one cent (rounding in the sender's program); more is an error.
 const TOLERANZ = 1;
 
+/** ISO 3166-1 alpha-2 as the EN 16931 code list has it (with 1A Kosovo and XI Northern Ireland). */
+const LAENDER = new Set(
+  ('AD AE AF AG AI AL AM AO AQ AR AS AT AU AW AX AZ BA BB BD BE BF BG BH BI BJ BL BM BN BO BQ BR BS BT BV BW BY BZ ' +
+    'CA CC CD CF CG CH CI CK CL CM CN CO CR CU CV CW CX CY CZ DE DJ DK DM DO DZ EC EE EG EH ER ES ET FI FJ FK FM FO FR ' +
+    'GA GB GD GE GF GG GH GI GL GM GN GP GQ GR GS GT GU GW GY HK HM HN HR HT HU ID IE IL IM IN IO IQ IR IS IT JE JM JO JP ' +
+    'KE KG KH KI KM KN KP KR KW KY KZ LA LB LC LI LK LR LS LT LU LV LY MA MC MD ME MF MG MH MK ML MM MN MO MP MQ MR MS MT ' +
+    'MU MV MW MX MY MZ NA NC NE NF NG NI NL NO NP NR NU NZ OM PA PE PF PG PH PK PL PM PN PR PS PT PW PY QA RE RO RS RU RW ' +
+    'SA SB SC SD SE SG SH SI SJ SK SL SM SN SO SR SS ST SV SX SY SZ TC TD TF TG TH TJ TK TL TM TN TO TR TT TV TW TZ UA UG ' +
+    'UM US UY UZ VA VC VE VG VI VN VU WF WS YE YT ZA ZM ZW 1A XI').split(' '),
+);
+
 const KAT_SATZ_NULL = ['E', 'Z', 'AE', 'K', 'G', 'O'];
 const KAT_BEFREIT = ['E', 'AE', 'K', 'G', 'O'];
 const KAT_STEUERNR = ['S', 'Z', 'E', 'AE', 'K', 'G'];
@@ -134,6 +145,19 @@ export function pruefe(model: Rechnung | Lose | null | undefined, optionen: Prue
   if (fehlt(k.land)) fehler('BR-11', 'Beim Rechnungsempfänger fehlt das Land.');
   if (fehlt(v.id) && fehlt(v.rechtsId) && fehlt(v.ustid)) {
     fehler('BR-CO-26', 'Der Rechnungssteller braucht eine USt-IdNr. oder eine andere Kennung.');
+  }
+  // Code lists and prefixes: official validators refuse anything else.
+  for (const [wer, land] of [['Rechnungssteller', v.land], ['Rechnungsempfänger', k.land]] as const) {
+    if (!fehlt(land) && !LAENDER.has(String(land))) fehler('CL-Land', `Beim ${wer} ist „${String(land)}“ kein gültiger Ländercode (ISO 3166, z. B. DE).`);
+  }
+  for (const [wer, id] of [['Rechnungsstellers', v.ustid], ['Rechnungsempfängers', k.ustid]] as const) {
+    if (fehlt(id)) continue;
+    const praefix = String(id).slice(0, 2);
+    if (!LAENDER.has(praefix) && praefix !== 'EL') fehler('BR-CO-09', `Die USt-IdNr. des ${wer} muss mit dem Länderkennzeichen beginnen (z. B. DE123456789).`);
+  }
+  const zeitraum = obj(m.zeitraum);
+  if (!fehlt(zeitraum.von) && !fehlt(zeitraum.bis) && String(zeitraum.bis) < String(zeitraum.von)) {
+    fehler('BR-29', 'Das Ende des Leistungszeitraums liegt vor seinem Beginn.');
   }
 
   // Lines: all rules of one line before the next; explanatory lines (info) neither count nor sum.
