@@ -79,6 +79,11 @@ export interface Treffer {
   ean: string;
 }
 
+const FTS_TABELLE = `CREATE VIRTUAL TABLE IF NOT EXISTS artikel_suche USING fts5 (
+  such, katalog_id UNINDEXED, artnr UNINDEXED,
+  tokenize = 'trigram case_sensitive 1', detail = none
+);`;
+
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS katalog (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -115,10 +120,7 @@ CREATE TABLE IF NOT EXISTS rabatt (
   text TEXT NOT NULL DEFAULT '',
   PRIMARY KEY (katalog_id, rg)
 ) WITHOUT ROWID;
-CREATE VIRTUAL TABLE IF NOT EXISTS artikel_suche USING fts5 (
-  such, katalog_id UNINDEXED, artnr UNINDEXED,
-  tokenize = 'trigram case_sensitive 1', detail = none
-);
+${FTS_TABELLE}
 `;
 
 /** Search ids: length(text1) · 2^40 + running number; exact in a JS number for any sane length. */
@@ -321,7 +323,8 @@ function loescheIn(c: Verbindung, id: unknown): void {
     const sids = c.db.prepare('SELECT sid FROM artikel WHERE katalog_id = ?').pluck().all(id) as number[];
     for (const sid of sids) ftsWeg(c, sid);
   } else {
-    c.db.prepare(`INSERT INTO artikel_suche (artikel_suche) VALUES ('delete-all')`).run();
+    // The last catalog with articles: a fresh index is much faster than deleting row by row.
+    c.db.exec(`DROP TABLE artikel_suche; ${FTS_TABELLE}`);
     c.seq.clear();
   }
   c.db.prepare('DELETE FROM artikel WHERE katalog_id = ?').run(id);
