@@ -114,7 +114,10 @@ async function kette(i: Instanz, k: number, mitFinalisieren: boolean, halt: { an
       if (mitFinalisieren) {
         const f = await rufe(i, 'doc:finalize', doc.id);
         if (f.ok) {
-          const nr = (f.data as { doc: { nummer: string } }).doc.nummer;
+          // The answer is the record, or the record with the PDF outcome beside it.
+          const d = f.data as { nummer?: string; doc?: { nummer: string } };
+          const nr = d.doc?.nummer ?? d.nummer ?? '';
+          expect(nr).not.toBe('');
           bestaetigt.nummern.set(doc.id, nr);
         } else if (!finalisierungFehler) finalisierungFehler = f.error;
       }
