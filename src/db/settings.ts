@@ -1,6 +1,7 @@
 // Settings: a flat map of text keys; every key has a text default that a stored row replaces.
 import { db, tx } from './index';
 import type { Kanaele } from '../plattform/kanaele';
+import { formatFehler } from './nummern';
 
 export type Settings = Record<string, string>;
 
@@ -62,6 +63,13 @@ export function getSettings(): Settings {
 /** Stores the known keys of the map (values as trimmed text; the logo unchanged) and answers all settings. */
 export function saveSettings(werte: Record<string, unknown>): Settings {
   const c = db();
+  // a number format without a running number could never give a free number
+  for (const typ of ['rechnung', 'angebot', 'storno'] as const) {
+    const wert = werte?.[`fmt_${typ}`];
+    const text = wert === null || wert === undefined ? '' : String(wert).trim();
+    const fehler = text ? formatFehler(typ, text) : '';
+    if (fehler) throw new Error(fehler);
+  }
   const ins = c.prepare('INSERT INTO einstellungen (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value');
   tx(() => {
     for (const [key, wert] of Object.entries(werte ?? {})) {

@@ -1,0 +1,443 @@
+// Evaluations: the figures of the advance VAT return (UStVA) for a period, on accrual or cash basis,
+// and the key figures of the overview screen. The tax office's form takes the base in whole euros and
+// computes the tax itself; `steuerFormular` follows that, `steuer` is what the invoices state.
+import { sql } from './vorbereitet';
+import { docList, type DokListenZeile } from './dokumente';
+import { getSettings } from './settings';
+import { rnd, today } from '../format';
+import { calc, modusDoc, rabattVon, standardSatz, type SteuerDaten } from '../steuer';
+import type { Kanaele } from '../plattform/kanaele';
+
+export type UstvaArt = 'soll' | 'ist';
+
+export interface UstvaZeile {
+  satz: number;
+  /** line of the form: 81 (19 %), 86 (7 %), 35 (other rates); empty for 0 % */
+  kennzahl: string;
+  basis: number;
+  /** the base in whole euros, cents cut off toward zero */
+  basisEuro: number;
+  /** VAT as the documents state it */
+  steuer: number;
+  /** VAT as the form computes it from basisEuro */
+  steuerFormular: number;
+}
+
+export interface UstvaAusgang {
+  id: number;
+  typ: string;
+  nummer: string | null;
+  /** the day by which the document counts */
+  tag: string | null;
+  kunde: string;
+  netto: number;
+  steuer: number;
+  /** less or more than the whole document counts */
+  anteilig: boolean;
+}
+
+export interface UstvaEingang {
+  id: number;
+  lieferant: string;
+  nummer: string;
+  tag: string;
+  netto: number | null;
+  steuer: number | null;
+  brutto: number | null;
+}
+
+export interface Ustva {
+  von: string;
+  bis: string;
+  art: UstvaArt;
+  zeilen: UstvaZeile[];
+  umsatzsteuer: number;
+  umsatzsteuerRechnungen: number;
+  vorsteuer: number;
+  /** positive: to pay; negative: refund */
+  zahllast: number;
+  bauleistungen13b: number;
+  ausgang: UstvaAusgang[];
+  eingang: UstvaEingang[];
+  eingangOhneSteuer: number;
+}
+
+export interface EingangOffen {
+  id: number;
+  datei: string;
+  original_name: string;
+  sha256: string;
+  art: string;
+  syntax: string;
+  profil: string;
+  lieferant: string;
+  nummer: string;
+  datum: string | null;
+  faellig_am: string | null;
+  netto: number | null;
+  steuer: number | null;
+  brutto: number | null;
+  waehrung: string;
+  iban: string;
+  status: string;
+  bezahlt_am: string | null;
+  notiz: string;
+  pruefung: unknown[];
+  eingelesen: string;
+  fehler: number;
+  warnungen: number;
+  anzeige_status: 'offen' | 'ueberfaellig' | 'bezahlt';
+}
+
+export interface Dashboard {
+  jahr: number;
+  heute: string;
+  umsatzJahr: number;
+  umsatzVorjahr: number;
+  eingangJahr: number;
+  offenSumme: number;
+  ueberfaellig: DokListenZeile[];
+  offeneRechnungen: DokListenZeile[];
+  entwuerfe: DokListenZeile[];
+  proMonat: number[];
+  eingangOffen: EingangOffen[];
+  jahre: string[];
+}
+
+const ISO_TAG = /^\d{4}-\d{2}-\d{2}$/;
+
+/** "81" for 19 %, "86" for 7 %, "35" for any other rate above 0, empty for 0 %. */
+export function kennzahl(satz: number): string {
+  if (satz === 19) return '81';
+  if (satz === 7) return '86';
+  return satz > 0 ? '35' : '';
+}
+
+/** Whole euros of a base in cents, cut toward zero. */
+export function basisEuro(basis: number): number {
+  const e = Math.trunc(basis / 100);
+  return e === 0 ? 0 : e;
+}
+
+/** The VAT that the form computes from the base in whole euros, in cents. */
+export function steuerFormular(basis: number, satz: number): number {
+  if (satz === 0) return 0;
+  const s = rnd(basisEuro(basis) * satz);
+  return s === 0 ? 0 : s;
+}
+
+// ---------------------------------------------------------------------------------------------
+// VAT-return figures
+
+// The frozen invoices and cancellation invoices that can count in the period: their counting day lies
+// in it, or they have a payment in it. Every other frozen document has a share of 0 on either basis, so
+// it is left in the engine. Of the snapshots only the few values needed are read, in SQL; a malformed
+// snapshot counts as none, as in the document record.
+const BELEGE = `
+  SELECT d.id, d.typ, d.nummer, d.datum, d.leistung_von, d.leistung_bis, COALESCE(d.steuerfall, ''),
+         d.rabatt_art, d.rabatt_wert, d.rabatt_text,
+         CASE WHEN json_valid(d.absender_snapshot) AND json_type(d.absender_snapshot) = 'object' THEN 1 ELSE 0 END,
+         CASE WHEN json_valid(d.absender_snapshot) AND json_type(d.absender_snapshot) = 'object'
+              THEN json_extract(d.absender_snapshot, '$.steuerart') END,
+         CASE WHEN json_valid(d.absender_snapshot) AND json_type(d.absender_snapshot) = 'object'
+              THEN json_extract(d.absender_snapshot, '$.ust_standard') END,
+         CASE
+           WHEN json_valid(d.kunde_snapshot) AND json_type(d.kunde_snapshot) = 'object' THEN
+             COALESCE(NULLIF(json_extract(d.kunde_snapshot, '$.firma'), ''), json_extract(d.kunde_snapshot, '$.name'), '')
+           WHEN k.id IS NOT NULL THEN COALESCE(NULLIF(k.firma, ''), k.name, '')
+           WHEN json_valid(d.kunde_manuell) AND json_type(d.kunde_manuell) = 'object' THEN
+             COALESCE(NULLIF(json_extract(d.kunde_manuell, '$.firma'), ''), json_extract(d.kunde_manuell, '$.name'), '')
+           ELSE ''
+         END
+  FROM dokumente d
+  LEFT JOIN kunden k ON k.id = d.kunde_id
+  WHERE d.festgeschrieben = 1 AND d.typ IN ('rechnung', 'storno')
+    AND (
+      (CASE WHEN d.typ = 'storno' THEN d.datum
+            ELSE COALESCE(NULLIF(d.leistung_bis, ''), NULLIF(d.leistung_von, ''), d.datum) END) BETWEEN ? AND ?
+      OR d.id IN (SELECT dokument_id FROM zahlungen WHERE datum BETWEEN ? AND ?)
+    )
+  ORDER BY d.datum, d.id
+`;
+
+const BELEG_ZEILEN = `
+  SELECT dokument_id, bezeichnung, preis, menge, rabatt, ust FROM positionen
+  WHERE dokument_id IN (SELECT value FROM json_each(?))
+  ORDER BY dokument_id, pos, id
+`;
+
+const ZAHLUNGEN_IM_ZEITRAUM = `
+  SELECT dokument_id, datum, betrag, COALESCE(art, '') FROM zahlungen
+  WHERE datum BETWEEN ? AND ?
+  ORDER BY dokument_id, datum, id
+`;
+
+const EINGANG_IM_ZEITRAUM = `
+  SELECT id, lieferant, original_name, nummer, COALESCE(NULLIF(datum, ''), substr(eingelesen, 1, 10)) AS tag, netto, steuer, brutto
+  FROM eingang
+  WHERE COALESCE(NULLIF(datum, ''), substr(eingelesen, 1, 10)) BETWEEN ? AND ?
+  ORDER BY tag, id
+`;
+
+interface Zeile { bezeichnung: string | null; preis: number | null; menge: number | null; rabatt: number | null; ust: number | null }
+interface Zahlung { datum: string; betrag: number; art: string }
+
+function nachDokument<T>(zeilen: unknown[][], mach: (z: unknown[]) => T): Map<number, T[]> {
+  const m = new Map<number, T[]>();
+  for (const z of zeilen) {
+    const id = z[0] as number;
+    let l = m.get(id);
+    if (!l) m.set(id, (l = []));
+    l.push(mach(z));
+  }
+  return m;
+}
+
+function leerZuNull(v: unknown): string | null {
+  return v === null || v === undefined || v === '' ? null : String(v);
+}
+
+/** Checks a period bound: four digits, hyphen, two digits, hyphen, two digits. */
+function pruefeZeitraum(von: unknown, bis: unknown): void {
+  if (typeof von !== 'string' || typeof bis !== 'string' || !ISO_TAG.test(von) || !ISO_TAG.test(bis)) {
+    throw new Error('Ungültiger Zeitraum.');
+  }
+}
+
+/**
+ * The VAT-return figures of a period. Accrual basis (`soll`): a document counts by its service (a
+ * cancellation by its date); a Skonto granted in the period lowers the revenue there. Cash basis
+ * (`ist`): invoices count pro rata by the money received in the period; cancellations never count.
+ */
+export function ustva(von: unknown, bis: unknown, basis?: unknown): Ustva {
+  pruefeZeitraum(von, bis);
+  const a = von as string;
+  const b = bis as string;
+  const art: UstvaArt = basis === 'ist' ? 'ist' : 'soll';
+  const inZeitraum = (tag: string | null) => tag !== null && a <= tag && tag <= b;
+
+  const belege = sql(BELEGE).raw(true).all(a, b, a, b) as unknown[][];
+  const ids = JSON.stringify(belege.map((z) => z[0]));
+  const zeilen = nachDokument<Zeile>(sql(BELEG_ZEILEN).raw(true).all(ids) as unknown[][], (z) => ({
+    bezeichnung: z[1] as string | null, preis: z[2] as number | null, menge: z[3] as number | null,
+    rabatt: z[4] as number | null, ust: z[5] as number | null,
+  }));
+  const zahlungen = nachDokument<Zahlung>(sql(ZAHLUNGEN_IM_ZEITRAUM).raw(true).all(a, b) as unknown[][], (z) => ({
+    datum: z[1] as string, betrag: Number(z[2]) || 0, art: z[3] as string,
+  }));
+
+  let aktuell: SteuerDaten | null = null;
+  const saetze = new Map<number, { basis: number; steuer: number }>();
+  let bau13b = 0;
+  const ausgang: UstvaAusgang[] = [];
+
+  for (const z of belege) {
+    const id = z[0] as number;
+    const typ = z[1] as string;
+    const datum = leerZuNull(z[3]);
+    const absender: SteuerDaten = z[10] === 1 ? { steuerart: z[11], ust_standard: z[12] } : (aktuell ??= getSettings());
+    const mod = modusDoc(absender, { steuerfall: z[6] });
+    // a small business states no VAT
+    if (mod === 'klein') continue;
+    const summen = calc(
+      zeilen.get(id) ?? [], mod, standardSatz(absender),
+      rabattVon({ art: z[7], wert: z[8], text: z[9] }),
+    );
+    const brutto = summen.brutto;
+    const zahl = zahlungen.get(id) ?? [];
+
+    let anteil = 0;
+    let tag: string | null = null;
+    if (art === 'soll') {
+      tag = typ === 'storno' ? datum : (leerZuNull(z[5]) ?? leerZuNull(z[4]) ?? datum);
+      const drin = inZeitraum(tag);
+      anteil = drin ? 1 : 0;
+      const skonto = zahl.filter((p) => p.art === 'Skonto');
+      if (skonto.length && brutto !== 0) {
+        // a granted discount lowers the revenue of the period in which it was granted
+        anteil -= skonto.reduce((s, p) => s + p.betrag, 0) / brutto;
+        if (!drin) tag = zahl[zahl.length - 1].datum;
+      }
+    } else {
+      if (typ !== 'rechnung' || brutto === 0) continue;
+      const geld = zahl.filter((p) => p.art !== 'Skonto');
+      const summe = geld.reduce((s, p) => s + p.betrag, 0);
+      anteil = summe / brutto;
+      tag = summe !== 0 ? geld[geld.length - 1].datum : null;
+    }
+    if (anteil === 0) continue;
+
+    let netto = 0;
+    let steuer = 0;
+    for (const g of summen.gruppen) {
+      const gb = rnd(g.basis * anteil);
+      const gs = rnd(g.steuer * anteil);
+      netto += gb;
+      steuer += gs;
+      if (mod === 'rc') {
+        bau13b += gb;
+        continue;
+      }
+      const e = saetze.get(g.satz);
+      if (e) {
+        e.basis += gb;
+        e.steuer += gs;
+      } else saetze.set(g.satz, { basis: gb, steuer: gs });
+    }
+    ausgang.push({
+      id, typ, nummer: z[2] as string | null, tag, kunde: z[13] == null ? '' : String(z[13]),
+      netto, steuer, anteilig: anteil !== 1,
+    });
+  }
+
+  // input VAT from received invoices, paid or not
+  let vorsteuer = 0;
+  let ohneSteuer = 0;
+  const eingang: UstvaEingang[] = [];
+  for (const e of sql(EINGANG_IM_ZEITRAUM).all(a, b) as {
+    id: number; lieferant: string | null; original_name: string | null; nummer: string | null; tag: string;
+    netto: number | null; steuer: number | null; brutto: number | null;
+  }[]) {
+    let vst = e.steuer;
+    if (vst === null && e.brutto !== null && e.netto !== null) vst = e.brutto - e.netto;
+    if (vst === null) ohneSteuer++;
+    else vorsteuer += vst;
+    eingang.push({
+      id: e.id, lieferant: e.lieferant || e.original_name || '', nummer: e.nummer ?? '', tag: e.tag,
+      netto: e.netto, steuer: vst, brutto: e.brutto,
+    });
+  }
+
+  const zeilenListe: UstvaZeile[] = [...saetze.entries()]
+    .sort((x, y) => y[0] - x[0])
+    .map(([satz, w]) => ({
+      satz, kennzahl: kennzahl(satz), basis: w.basis, basisEuro: basisEuro(w.basis), steuer: w.steuer,
+      steuerFormular: steuerFormular(w.basis, satz),
+    }));
+  const umsatzsteuer = zeilenListe.reduce((s, r) => s + r.steuerFormular, 0);
+  return {
+    von: a,
+    bis: b,
+    art,
+    zeilen: zeilenListe,
+    umsatzsteuer,
+    umsatzsteuerRechnungen: zeilenListe.reduce((s, r) => s + r.steuer, 0),
+    vorsteuer,
+    zahllast: umsatzsteuer - vorsteuer,
+    bauleistungen13b: bau13b,
+    ausgang,
+    eingang,
+    eingangOhneSteuer: ohneSteuer,
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Dashboard
+
+const OFFEN = new Set(['offen', 'teilbezahlt', 'ueberfaellig']);
+
+// The unpaid received invoices in the order of the incoming list: by invoice date (or import day),
+// newest first, then highest id first.
+const EINGANG_OFFEN = `
+  SELECT id, datei, original_name, sha256, art, syntax, profil, lieferant, nummer, datum, faellig_am, netto, steuer, brutto,
+         waehrung, iban, status, bezahlt_am, notiz, pruefung, eingelesen
+  FROM eingang
+  WHERE COALESCE(status, '') <> 'bezahlt'
+  ORDER BY COALESCE(NULLIF(datum, ''), substr(eingelesen, 1, 10)) DESC, id DESC
+`;
+
+function befunde(text: unknown): { stufe?: unknown }[] {
+  if (typeof text !== 'string' || text === '') return [];
+  try {
+    const v = JSON.parse(text);
+    return Array.isArray(v) ? v : [];
+  } catch {
+    return [];
+  }
+}
+
+function eingangOffen(heute: string): EingangOffen[] {
+  return (sql(EINGANG_OFFEN).all() as (Omit<EingangOffen, 'pruefung' | 'fehler' | 'warnungen' | 'anzeige_status'> & {
+    pruefung: string | null;
+  })[]).map((e) => {
+    const liste = befunde(e.pruefung);
+    return {
+      ...e,
+      pruefung: liste,
+      fehler: liste.filter((f) => f && f.stufe === 'fehler').length,
+      warnungen: liste.filter((f) => f && f.stufe === 'warnung').length,
+      anzeige_status: e.faellig_am && e.faellig_am < heute ? 'ueberfaellig' : 'offen',
+    };
+  });
+}
+
+/** The key figures of the overview screen, for the current year of the local clock. */
+export function dashboard(): Dashboard {
+  const heute = today();
+  const jahr = Number(heute.slice(0, 4));
+  const diesesJahr = String(jahr);
+  const vorjahr = String(jahr - 1);
+  const liste = docList('alle');
+
+  let umsatzJahr = 0;
+  let umsatzVorjahr = 0;
+  let offenSumme = 0;
+  const proMonat: number[] = new Array(12).fill(0);
+  const offene: DokListenZeile[] = [];
+  const ueberfaellig: DokListenZeile[] = [];
+  const entwuerfe: DokListenZeile[] = [];
+  const jahre = new Set<string>();
+
+  for (const r of liste) {
+    const j = r.datum ? r.datum.slice(0, 4) : '';
+    if (/^\d{4}$/.test(j)) jahre.add(j);
+    if (r.status === 'entwurf') {
+      if (entwuerfe.length < 6) entwuerfe.push(r);
+    } else if (r.typ === 'rechnung' || r.typ === 'storno') {
+      // cancelled invoices and their cancellation invoices both count and balance each other
+      if (j === diesesJahr) {
+        umsatzJahr += r.netto;
+        const m = Number(r.datum!.slice(5, 7));
+        if (m >= 1 && m <= 12) proMonat[m - 1] += r.netto;
+      } else if (j === vorjahr) umsatzVorjahr += r.netto;
+    }
+    if (r.typ === 'rechnung' && OFFEN.has(r.anzeige_status)) {
+      offene.push(r);
+      offenSumme += r.offen;
+      if (r.anzeige_status === 'ueberfaellig') ueberfaellig.push(r);
+    }
+  }
+  // without due date first, then earliest due; the sort is stable, so equal dates keep the list order
+  const offeneRechnungen = [...offene]
+    .sort((x, y) => {
+      const a = x.faellig_am || '';
+      const b = y.faellig_am || '';
+      return a === b ? 0 : a < b ? -1 : 1;
+    })
+    .slice(0, 8);
+
+  const eingangJahr = Number((sql(`
+    SELECT COALESCE(SUM(betrag), 0) AS s FROM zahlungen
+    WHERE substr(datum, 1, 4) = ? AND COALESCE(art, '') <> 'Skonto'
+  `).get(diesesJahr) as { s: number }).s) || 0;
+
+  return {
+    jahr,
+    heute,
+    umsatzJahr,
+    umsatzVorjahr,
+    eingangJahr,
+    offenSumme,
+    ueberfaellig,
+    offeneRechnungen,
+    entwuerfe,
+    proMonat,
+    eingangOffen: eingangOffen(heute),
+    jahre: [...jahre].sort((x, y) => (x < y ? 1 : x > y ? -1 : 0)),
+  };
+}
+
+export const auswertungKanaele = {
+  'auswertung:ustva': (von: string, bis: string, basis?: string) => ustva(von, bis, basis),
+  'dashboard': () => dashboard(),
+} satisfies Kanaele;

@@ -1,0 +1,201 @@
+// Payments of issued invoices, and the deduction of partial invoices in a final invoice. Whether an
+// invoice is paid is never stored: it follows from its payments (display status). A granted Skonto is a
+// payment row of its own kind, so it settles the invoice without counting as money received.
+import { tx } from './index';
+import { sql } from './vorbereitet';
+import { ganzeId } from './kunden';
+import { docGet, docGetMany, docSave, type Dokument } from './dokumente';
+import { getSettings } from './settings';
+import { date, num, today } from '../format';
+import { calc, modusDoc, standardSatz, type Steuermodus } from '../steuer';
+import type { Kanaele } from '../plattform/kanaele';
+
+/** A payment as the payment dialog sends it; `betrag` and `skonto` in cents. */
+export interface ZahlungEingabe {
+  datum?: unknown;
+  betrag?: unknown;
+  art?: unknown;
+  notiz?: unknown;
+  skonto?: unknown;
+}
+
+/** A partial invoice that a draft may deduct. */
+export interface AbschlagAngebot {
+  id: number;
+  nummer: string | null;
+  datum: string | null;
+  betreff: string;
+  netto: number;
+  steuer: number;
+  summe: number;
+  bezahlt: number;
+  steuermodus: Steuermodus;
+  gewaehlt: boolean;
+}
+
+const NUR_GESTELLTE = 'Zahlungen können nur zu gestellten Rechnungen erfasst werden.';
+const UNGUELTIGER_BETRAG = 'Bitte einen gültigen Betrag eingeben.';
+const NUR_ENTWURF = 'Abschläge lassen sich nur in einem Rechnungsentwurf abziehen.';
+const NICHT_ABZIEHBAR = 'Diese Abschlagsrechnung kann hier nicht abgezogen werden.';
+
+/** Whole cents, halves toward positive infinity. */
+function cent(x: number): number {
+  const c = Math.round(x);
+  return c === 0 ? 0 : c;
+}
+
+function text(v: unknown): string {
+  return v === null || v === undefined ? '' : String(v);
+}
+
+/** Payment date: given as ISO date (a time stamp counts with its date), or today when none is given. */
+function zahlungsdatum(v: unknown): string {
+  if (v === null || v === undefined || v === '') return today();
+  const t = String(v).trim();
+  // the date decides the period of the VAT return; anything that does not sort as a date is refused
+  if (!/^\d{4}-\d{2}-\d{2}/.test(t)) throw new Error('Bitte ein gültiges Zahlungsdatum eingeben.');
+  return t.slice(0, 10);
+}
+
+/**
+ * Records a payment of an issued (or cancelled) invoice; with a Skonto amount a second row of kind
+ * "Skonto" records the discount granted with it. Negative amounts are refunds.
+ */
+export function zahlungAdd(id: unknown, zahlung: ZahlungEingabe | null | undefined): Dokument {
+  const n = ganzeId(id);
+  const d = n === null ? undefined
+    : (sql('SELECT id, typ, status FROM dokumente WHERE id = ?').get(n) as { id: number; typ: string; status: string } | undefined);
+  if (!d || d.typ !== 'rechnung' || d.status === 'entwurf') throw new Error(NUR_GESTELLTE);
+  const z = (zahlung && typeof zahlung === 'object' ? zahlung : {}) as ZahlungEingabe;
+  // a fraction of a cent would be stored as a payment of nothing
+  if (typeof z.betrag !== 'number' || !Number.isFinite(z.betrag) || cent(z.betrag) === 0) throw new Error(UNGUELTIGER_BETRAG);
+  const datum = zahlungsdatum(z.datum);
+  const artText = text(z.art).trim();
+  const art = artText === '' || artText === 'Skonto' ? 'Überweisung' : artText;
+  const skonto = typeof z.skonto === 'number' && Number.isFinite(z.skonto) && z.skonto > 0 ? cent(z.skonto) : 0;
+
+  tx(() => {
+    const ins = sql('INSERT INTO zahlungen (dokument_id, datum, betrag, art, notiz) VALUES (?, ?, ?, ?, ?)');
+    ins.run(d.id, datum, cent(z.betrag as number), art, text(z.notiz));
+    if (skonto > 0) ins.run(d.id, datum, skonto, 'Skonto', 'Skontoabzug');
+  });
+  return docGet(d.id);
+}
+
+/** Deletes one payment row; answers its invoice's record, or null when there is no such payment. */
+export function zahlungDelete(zahlungId: unknown): Dokument | null {
+  const n = ganzeId(zahlungId);
+  const z = n === null ? undefined
+    : (sql('SELECT id, dokument_id FROM zahlungen WHERE id = ?').get(n) as { id: number; dokument_id: number } | undefined);
+  if (!z) return null;
+  sql('DELETE FROM zahlungen WHERE id = ?').run(z.id);
+  return docGet(z.dokument_id);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Partial invoices
+
+function entwurf(id: unknown): Dokument {
+  let d: Dokument;
+  try {
+    d = docGet(id);
+  } catch {
+    throw new Error(NUR_ENTWURF);
+  }
+  if (d.typ !== 'rechnung' || d.festgeschrieben === 1) throw new Error(NUR_ENTWURF);
+  return d;
+}
+
+// Issued partial invoices of the customer that no other invoice deducts; a cancelled final invoice
+// gives its partial invoices free again.
+const ANGEBOTENE = `
+  SELECT d.id FROM dokumente d
+  WHERE d.typ = 'rechnung' AND d.rechnungsart = 'abschlag' AND d.status = 'gestellt'
+    AND d.kunde_id = ? AND d.id <> ?
+    AND NOT EXISTS (
+      SELECT 1 FROM positionen p JOIN dokumente o ON o.id = p.dokument_id
+      WHERE p.abschlag_id = d.id AND o.id <> ? AND o.typ = 'rechnung' AND o.status <> 'storniert'
+    )
+  ORDER BY d.datum, d.id
+`;
+
+function angeboteVon(d: Dokument): { angebot: AbschlagAngebot; dok: Dokument }[] {
+  if (d.kunde_id === null || d.kunde_id === undefined) return [];
+  const ids = (sql(ANGEBOTENE).all(d.kunde_id, d.id, d.id) as { id: number }[]).map((r) => r.id);
+  const gewaehlt = new Set(d.positionen.map((p) => p.abschlag_id).filter((a) => a !== null));
+  return docGetMany(ids).map((a) => ({
+    dok: a,
+    angebot: {
+      id: a.id, nummer: a.nummer, datum: a.datum, betreff: a.betreff, netto: a.netto, steuer: a.steuer, summe: a.summe,
+      bezahlt: a.bezahlt, steuermodus: a.steuermodus, gewaehlt: gewaehlt.has(a.id),
+    },
+  }));
+}
+
+/** The partial invoices that an invoice draft may deduct, oldest first. */
+export function abschlaegeFuer(id: unknown): AbschlagAngebot[] {
+  return angeboteVon(entwurf(id)).map((e) => e.angebot);
+}
+
+const ART_TEXT: Record<Steuermodus, string> = { rc: '§ 13b', klein: 'Kleinunternehmer', regel: 'mit Umsatzsteuer' };
+
+function alsId(v: unknown): number | null {
+  if (typeof v === 'number') return Number.isInteger(v) ? v : null;
+  if (typeof v === 'string' && /^\s*\d+\s*$/.test(v)) return Number(v.trim());
+  return null;
+}
+
+/**
+ * Replaces the deduction lines of a draft by one line per chosen partial invoice and VAT group (net
+ * after the partial invoice's own discount, negated), highest rate first. The list is the complete
+ * choice; a refused id refuses the whole request before anything is saved.
+ */
+export function abschlaegeAbziehen(id: unknown, auswahl: unknown): Dokument {
+  const d = entwurf(id);
+  const angebote = new Map(angeboteVon(d).map((e) => [e.angebot.id, e.dok]));
+  const modusEntwurf = modusDoc(getSettings(), d);
+  const ids: number[] = [];
+  for (const roh of Array.isArray(auswahl) ? auswahl : []) {
+    const n = alsId(roh);
+    if (n === null || !angebote.has(n)) throw new Error(NICHT_ABZIEHBAR);
+    if (!ids.includes(n)) ids.push(n);
+  }
+
+  const abzuege: Record<string, unknown>[] = [];
+  for (const aid of ids) {
+    const a = angebote.get(aid)!;
+    if (a.steuermodus !== modusEntwurf) {
+      throw new Error(
+        `Die Abschlagsrechnung ${a.nummer ?? ''} wurde mit anderer Besteuerung gestellt (${ART_TEXT[a.steuermodus]}). ` +
+        'Bitte die Besteuerung dieser Rechnung angleichen.',
+      );
+    }
+    const gruppen = calc(a.positionen, a.steuermodus, standardSatz(a.absender), a.rabatt_gesamt).gruppen.filter((g) => g.basis !== 0);
+    for (const g of gruppen) {
+      abzuege.push({
+        bezeichnung: `abzgl. Abschlagsrechnung ${a.nummer ?? ''} vom ${date(a.datum)}`,
+        beschreibung: gruppen.length > 1 ? `Anteil zu ${num(g.satz)} % Umsatzsteuer` : '',
+        menge: 1,
+        einheit: 'Pauschale',
+        preis: -g.basis,
+        rabatt: 0,
+        ust: g.satz,
+        lohn: 0,
+        abschlag_id: a.id,
+      });
+    }
+  }
+
+  return docSave({
+    ...d,
+    rechnungsart: abzuege.length ? 'schluss' : d.rechnungsart,
+    positionen: [...d.positionen.filter((p) => p.abschlag_id === null || p.abschlag_id === undefined), ...abzuege],
+  });
+}
+
+export const zahlungenKanaele = {
+  'doc:pay': (id: number, zahlung: ZahlungEingabe) => zahlungAdd(id, zahlung),
+  'doc:unpay': (zahlungId: number) => zahlungDelete(zahlungId),
+  'doc:abschlaege': (id: number) => abschlaegeFuer(id),
+  'doc:abschlaegeAbziehen': (id: number, ids: unknown) => abschlaegeAbziehen(id, Array.isArray(ids) ? ids : []),
+} satisfies Kanaele;
