@@ -154,7 +154,9 @@ function leereOrdner(ordner: string): void {
   } catch { /* failures here are ignored */ }
 }
 
+/** Lifts the write protection below the folder: files 666, folders 755 (deleting needs a writable folder). */
 function machBeschreibbar(ordner: string): void {
+  try { chmodSync(ordner, 0o755); } catch { /* ignored */ }
   for (const e of readdirSync(ordner, { withFileTypes: true })) {
     const p = path.join(ordner, e.name);
     if (e.isDirectory()) machBeschreibbar(p);
