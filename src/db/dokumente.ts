@@ -209,10 +209,7 @@ const listenAbfrage = (filter: string) => `
   ${filter}
 `;
 
-const LISTEN_ZAHLUNGEN = `
-  SELECT dokument_id, SUM(betrag), SUM(CASE WHEN art = 'Skonto' THEN betrag ELSE 0 END)
-  FROM zahlungen GROUP BY dokument_id
-`;
+const LISTEN_ZAHLUNGEN = 'SELECT dokument_id, betrag, art FROM zahlungen';
 
 function leer(v: unknown): boolean {
   return v === null || v === undefined || v === '';
@@ -224,7 +221,12 @@ export function docList(art: unknown = 'alle'): DokListenZeile[] {
   if (typeof name !== 'string' || !Object.hasOwn(LISTENARTEN, name)) throw new Error('Diese Dokumentenliste gibt es nicht.');
   const heute = today();
   const zahlungen = new Map<number, [number, number]>();
-  for (const z of sql(LISTEN_ZAHLUNGEN).raw(true).all() as [number, number, number][]) zahlungen.set(z[0], [z[1], z[2]]);
+  for (const z of sql(LISTEN_ZAHLUNGEN).raw(true).all() as [number, number, string][]) {
+    let summen = zahlungen.get(z[0]);
+    if (!summen) zahlungen.set(z[0], (summen = [0, 0]));
+    summen[0] += z[1];
+    if (z[2] === 'Skonto') summen[1] += z[1];
+  }
   const kunden = new Map<number, string>();
   for (const k of sql('SELECT id, firma, name FROM kunden').raw(true).all() as [number, string | null, string | null][]) {
     kunden.set(k[0], !leer(k[1]) ? String(k[1]) : !leer(k[2]) ? String(k[2]) : '');
