@@ -237,8 +237,9 @@ function ersetzeDatenbank(quelle: string, mitJournal = false): void {
     throw e;
   }
   for (const j of [...JOURNAL_ENDUNGEN, '-shm']) rmSync(ziel + j, { force: true });
-  for (const [t, endgueltig] of journale) renameSync(t, endgueltig);
+  // The database before its journal: a journal must never lie beside a database it does not belong to.
   renameSync(tmp, ziel);
+  for (const [t, endgueltig] of journale) renameSync(t, endgueltig);
 }
 
 /**
