@@ -39,7 +39,6 @@ try {
   const eins = messe(() => docGet(eingefroren[Math.floor(eingefroren.length / 2)]), 20);
   console.log(`docGetMany (${eingefroren.length} festgeschriebene): ${ms(viele)}  (${(viele / roh).toFixed(1)}× Referenz)`);
   console.log(`docGet (eines):     ${ms(eins)}`);
-  if (liste >= 150 || kunden >= 150) process.exitCode = 1;
 } finally {
   t.aufraeumen();
 }

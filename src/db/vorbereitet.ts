@@ -5,7 +5,10 @@ import { db, type Verbindung } from './index';
 
 const cache = new WeakMap<Verbindung, Map<string, Database.Statement>>();
 
-/** The prepared statement for `sql` on the current connection. */
+/**
+ * The prepared statement for `text` on the current connection. A mode set on it (`raw`, `pluck`) stays
+ * with the statement, so a text run in raw mode belongs to that one caller.
+ */
 export function sql(text: string): Database.Statement {
   const c = db();
   let m = cache.get(c);
