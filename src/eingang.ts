@@ -1,0 +1,178 @@
+// Import of received invoices into the register: each file is stored byte for byte and write-protected
+// in Eingang/{year}, read, checked and recorded; and the channels of the incoming screen.
+import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { lese } from './erechnung/lesen';
+import { pruefe, type Befund } from './erechnung/pruefung';
+import type { Rechnung } from './erechnung/modell';
+import {
+  eingangAdd, eingangBySha, eingangDelete, eingangGet, eingangList, eingangUpdate, SCHON_IM_EINGANG,
+  type EingangAenderung, type EingangArt,
+} from './db/eingang';
+import { schreibeArchiv, safeName, sha256, zeigeImOrdner } from './dateien';
+import { dataDir, eingangDir } from './konfig';
+import { today } from './format';
+import { dialoge } from './plattform/dialoge';
+import { shell } from './plattform/shell';
+import type { Kanaele } from './plattform/kanaele';
+
+export const MAX_GROESSE = 50 * 1024 * 1024;
+
+const OHNE_XML = 'Diese PDF enthält keine Rechnungsdaten (kein XML). Sie ist keine E-Rechnung. ';
+const VON_HAND = 'Lieferant, Nummer und Betrag bitte von Hand eintragen.';
+
+/** Outcome of one file of an import. */
+export interface ImportErgebnis {
+  name: string;
+  ok: boolean;
+  id?: number;
+  art?: EingangArt;
+  fehler?: number;
+  warnungen?: number;
+  doppelt?: true;
+  meldung?: string;
+}
+
+/**
+ * A name that is free in the folder: the cleaned stem and the lower-case extension, then
+ * "stem (2).ext", "stem (3).ext" and so on.
+ */
+export function freierName(ordner: string, name: string): string {
+  const basis = path.basename(String(name ?? ''));
+  const punkt = basis.lastIndexOf('.');
+  let stamm = punkt > 0 ? basis.slice(0, punkt) : basis;
+  let endung = punkt > 0 ? basis.slice(punkt + 1) : '';
+  stamm = safeName(stamm);
+  // A stem of dots alone would name the folder itself or its parent.
+  if (stamm === '' || /^\.+$/.test(stamm)) stamm = 'Rechnung';
+  endung = safeName(endung).replace(/\s+/g, '').toLowerCase();
+  const ext = endung ? `.${endung}` : '';
+  let kandidat = stamm + ext;
+  for (let n = 2; existsSync(path.join(ordner, kandidat)); n++) kandidat = `${stamm} (${n})${ext}`;
+  return kandidat;
+}
+
+/** Absolute path of an entry's stored file. */
+export function eingangPfad(e: { datei: string }): string {
+  return path.join(dataDir(), e.datei);
+}
+
+function zaehle(befunde: readonly Befund[]): { fehler: number; warnungen: number } {
+  return {
+    fehler: befunde.filter((b) => b.stufe === 'fehler').length,
+    warnungen: befunde.filter((b) => b.stufe === 'warnung').length,
+  };
+}
+
+async function importiereDatei(datei: string): Promise<ImportErgebnis> {
+  const name = path.basename(datei);
+  try {
+    if (statSync(datei).size > MAX_GROESSE) throw new Error('Die Datei ist größer als 50 MB.');
+    const bytes = readFileSync(datei);
+    const sha = sha256(bytes);
+    const vorhanden = eingangBySha(sha);
+    if (vorhanden) return { name, ok: false, id: vorhanden.id, doppelt: true, meldung: SCHON_IM_EINGANG };
+
+    const gelesen = await lese(bytes, name);
+    const modell: Rechnung | null = gelesen.modell;
+    const befunde: Befund[] = modell
+      ? pruefe(modell, { xrechnung: modell.profil === 'xrechnung' })
+      : [{ stufe: 'warnung', regel: 'Format', text: (gelesen.hinweis ? `${gelesen.hinweis} ` : OHNE_XML) + VON_HAND }];
+
+    const datum = modell?.datum || today();
+    const jahr = /^\d{4}/.test(datum) ? datum.slice(0, 4) : today().slice(0, 4);
+    const ordner = path.join(eingangDir(), jahr);
+    mkdirSync(ordner, { recursive: true });
+    const dateiname = freierName(ordner, name);
+    const ziel = path.join(ordner, dateiname);
+    schreibeArchiv(ziel, bytes);
+
+    const summen = modell?.summen;
+    let e;
+    try {
+      e = eingangAdd({
+        datei: path.join('Eingang', jahr, dateiname),
+        original_name: name,
+        sha256: sha,
+        art: gelesen.art,
+        syntax: modell?.syntax ?? '',
+        profil: modell?.profil ?? '',
+        lieferant: modell?.verkaeufer?.name ?? '',
+        nummer: modell?.nummer ?? '',
+        datum: modell?.datum || null,
+        faellig_am: modell?.zahlung?.faellig || null,
+        netto: summen?.netto ?? null,
+        steuer: summen?.steuer ?? null,
+        brutto: summen ? (summen.zahlbetrag ?? summen.brutto ?? null) : null,
+        waehrung: modell?.waehrung || 'EUR',
+        iban: modell?.zahlung?.iban ?? '',
+        pruefung: befunde,
+        daten: modell,
+      });
+    } catch (fehler) {
+      // Without its entry the copy would only lie in the archive as an orphan.
+      try { chmodSync(ziel, 0o666); rmSync(ziel, { force: true }); } catch { /* the entry's failure counts */ }
+      throw fehler;
+    }
+    return { name, ok: true, id: e.id, art: e.art, ...zaehle(befunde) };
+  } catch (e) {
+    return { name, ok: false, meldung: (e as Error)?.message || String(e) };
+  }
+}
+
+/** Imports files one after another; the failure of one never stops the others. */
+export async function eingangImport(dateien: readonly string[]): Promise<ImportErgebnis[]> {
+  const aus: ImportErgebnis[] = [];
+  for (const d of dateien) aus.push(await importiereDatei(d));
+  return aus;
+}
+
+async function importKanal(dateien?: unknown): Promise<ImportErgebnis[] | null> {
+  let liste = Array.isArray(dateien) ? dateien.filter((d): d is string => typeof d === 'string' && d !== '') : [];
+  if (liste.length === 0) {
+    const gewaehlt = await dialoge().dateiOeffnen({
+      titel: 'E-Rechnungen einlesen',
+      mehrere: true,
+      filter: [
+        { name: 'Rechnungen (PDF, XML)', endungen: ['pdf', 'xml'] },
+        { name: 'Alle Dateien', endungen: ['*'] },
+      ],
+    });
+    if (!gewaehlt || gewaehlt.length === 0) return null;
+    liste = gewaehlt;
+  }
+  return eingangImport(liste);
+}
+
+/** Removes an entry; its file (if still there) moves to Eingang/_entfernt and is never deleted. */
+export function eingangRemove(id: unknown): true {
+  const e = eingangGet(id);
+  const datei = eingangPfad(e);
+  if (existsSync(datei)) {
+    const ordner = path.join(eingangDir(), '_entfernt');
+    mkdirSync(ordner, { recursive: true });
+    try { chmodSync(datei, 0o666); } catch { /* moving works without it on most systems */ }
+    renameSync(datei, path.join(ordner, freierName(ordner, path.basename(datei))));
+  }
+  eingangDelete(e.id);
+  return true;
+}
+
+async function eingangOeffnen(id: unknown): Promise<void> {
+  const fehler = await shell().oeffne(eingangPfad(eingangGet(id)));
+  if (fehler) throw new Error(fehler);
+}
+
+async function eingangZeigen(id: unknown): Promise<void> {
+  await zeigeImOrdner(eingangPfad(eingangGet(id)));
+}
+
+export const eingangKanaele = {
+  'eingang:list': () => eingangList(),
+  'eingang:get': (id: number) => eingangGet(id),
+  'eingang:import': (dateien?: string[] | null) => importKanal(dateien),
+  'eingang:update': (id: number, aenderung: EingangAenderung) => eingangUpdate(id, aenderung),
+  'eingang:open': (id: number) => eingangOeffnen(id),
+  'eingang:show': (id: number) => eingangZeigen(id),
+  'eingang:remove': (id: number) => eingangRemove(id),
+} satisfies Kanaele;
