@@ -215,25 +215,25 @@ describe('channels', () => {
     const datei = eingangPfad(eingangGet(r.id));
     const entfernt = path.join(daten, 'Eingang', '_entfernt');
     const [alt] = await eingangImport([fixture('cii-2024-mit-vorauszahlung.xml')]);
-    expect(eingangKanaele['eingang:remove'](alt.id)).toBe(true);
-    expect(eingangKanaele['eingang:remove'](r.id)).toBe(true);
+    expect(eingangKanaele['eingang:remove'](alt.id!)).toBe(true);
+    expect(eingangKanaele['eingang:remove'](r.id!)).toBe(true);
     expect(existsSync(datei)).toBe(false);
     expect(readdirSync(entfernt).sort()).toEqual(['cii-2024-mit-vorauszahlung.xml', 'cii-einfach.xml']);
     expect(readFileSync(path.join(entfernt, 'cii-einfach.xml')).equals(readFileSync(CII))).toBe(true);
     expect(statSync(path.join(entfernt, 'cii-einfach.xml')).mode & 0o200).not.toBe(0);
     expect(eingangList()).toEqual([]);
-    expect(() => eingangKanaele['eingang:remove'](r.id)).toThrow('Eingangsrechnung nicht gefunden.');
+    expect(() => eingangKanaele['eingang:remove'](r.id!)).toThrow('Eingangsrechnung nicht gefunden.');
 
     // The same file again, removed again: the copy aside gets the next free name.
     const [neu] = await eingangImport([CII]);
-    eingangKanaele['eingang:remove'](neu.id);
+    eingangKanaele['eingang:remove'](neu.id!);
     expect(readdirSync(entfernt).sort()).toEqual(['cii-2024-mit-vorauszahlung.xml', 'cii-einfach (2).xml', 'cii-einfach.xml']);
   });
 
   test('removing an entry whose file is gone still deletes the entry', async () => {
     const [r] = await eingangImport([CII]);
     rmSync(eingangPfad(eingangGet(r.id)), { force: true });
-    expect(eingangKanaele['eingang:remove'](r.id)).toBe(true);
+    expect(eingangKanaele['eingang:remove'](r.id!)).toBe(true);
     expect(eingangList()).toEqual([]);
   });
 
