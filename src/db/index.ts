@@ -3,7 +3,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { MIGRATIONEN } from './schema';
+import { INDIZES, MIGRATIONEN } from './schema';
 
 export type Verbindung = Database.Database;
 
@@ -92,4 +92,6 @@ function migriere(c: Verbindung): void {
       c.pragma(`user_version = ${schritt}`);
     }, c);
   });
+  // A speed aid only: a file that cannot be written right now still opens (the write probe reports it).
+  try { c.exec(INDIZES); } catch { /* created at a later opening */ }
 }

@@ -141,3 +141,14 @@ export const MIGRATIONEN: readonly string[] = [
 ];
 
 export const SCHEMA_VERSION = MIGRATIONEN.length;
+
+/**
+ * Indexes for the lookups by document, customer and reference. They change no data and no schema
+ * version, so they are created (if missing) at every opening, also in files of older versions.
+ */
+export const INDIZES = `
+  CREATE INDEX IF NOT EXISTS idx_pos_dokument ON positionen(dokument_id);
+  CREATE INDEX IF NOT EXISTS idx_zahlung_dokument ON zahlungen(dokument_id);
+  CREATE INDEX IF NOT EXISTS idx_dok_bezug ON dokumente(bezug_id);
+  CREATE INDEX IF NOT EXISTS idx_dok_kunde ON dokumente(kunde_id);
+`;

@@ -16,9 +16,11 @@ describe('opening and migrations', () => {
     expect(String(db().pragma('journal_mode', { simple: true })).toLowerCase()).toBe('truncate');
     const tabellen = (db().prepare("SELECT name FROM sqlite_master WHERE type='table' AND name <> 'sqlite_sequence' ORDER BY name").all() as { name: string }[]).map((r) => r.name);
     expect(tabellen).toEqual(['artikel', 'dokumente', 'eingang', 'einstellungen', 'kunden', 'nummernkreis', 'positionen', 'zahlungen']);
-    const idx = db().prepare("SELECT name, sql FROM sqlite_master WHERE type='index' AND name LIKE 'idx_%' ORDER BY name").all() as { name: string; sql: string }[];
+    const idx = db().prepare("SELECT name, sql FROM sqlite_master WHERE type='index' AND sql LIKE 'CREATE UNIQUE%' ORDER BY name").all() as { name: string; sql: string }[];
     expect(idx.map((i) => i.name)).toEqual(['idx_dok_nummer', 'idx_eingang_sha']);
-    expect(idx.every((i) => /UNIQUE/i.test(i.sql))).toBe(true);
+    // Lookups of lines and payments by document use an index.
+    const plan = db().prepare('EXPLAIN QUERY PLAN SELECT * FROM positionen WHERE dokument_id = ?').all(1) as { detail: string }[];
+    expect(plan.map((p) => p.detail).join(' ')).toMatch(/USING INDEX idx_pos_dokument/);
   });
 
   test('a file at version 1 gets every later column and keeps its rows', () => {
