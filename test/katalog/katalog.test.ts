@@ -101,6 +101,19 @@ describe('DATANORM 4', () => {
   });
 });
 
+describe('DATANORM renumbering onto a taken number', () => {
+  test.each([
+    ['version 4', 'A;N;1;;Alt eins;;1;0;Stk;100;;\nA;N;2;;Alt zwei;;1;0;Stk;200;;\nA;X;1;2\n'],
+    ['version 5', 'V;050;A;20260101;EUR;X\nA;N;1;Alt eins;;Stk;1;1;100;;;\nA;N;2;Alt zwei;;Stk;1;1;200;;;\nB;X;1;2\n'],
+  ])('%s: the renumbered article replaces the one that had the number', async (_n, text) => {
+    const e = await lese({ pfade: [datei('DATANORM.001', text)], name: 'X' });
+    expect(e.katalog.anzahl).toBe(1);
+    expect(artikel(e.katalog.id, '2')).toMatchObject({ text1: 'Alt eins', liste: 100 });
+    expect(suche('alt').map((t) => t.artnr)).toEqual(['2']);
+    expect(oeffne().prepare('SELECT count(*) AS n FROM artikel_suche').get()).toEqual({ n: 1 });
+  });
+});
+
 describe('DATANORM 5 delivery', () => {
   test('files are applied in rank order: discounts, articles, deletions, renumbering, prices', async () => {
     const fort: number[] = [];
