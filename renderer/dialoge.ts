@@ -48,6 +48,7 @@ function rahmen(titel: string): { hinter: HTMLDivElement; box: HTMLDivElement; s
 function meldung(o: Record<string, unknown>): Promise<number> {
   const knoepfe = Array.isArray(o.knoepfe) && o.knoepfe.length ? o.knoepfe.map(String) : ['OK'];
   const abbrechen = typeof o.abbrechen === 'number' ? o.abbrechen : knoepfe.length - 1;
+  const standard = typeof o.standard === 'number' && o.standard >= 0 && o.standard < knoepfe.length ? o.standard : 0;
   const { box, schliesse } = rahmen(String(o.titel ?? ''));
   box.classList.add(`modal-${String(o.typ ?? 'info')}`);
   for (const absatz of String(o.text ?? '').split('\n')) box.append(el('p', 'modal-text', absatz));
@@ -59,12 +60,12 @@ function meldung(o: Record<string, unknown>): Promise<number> {
     const taste = (ev: KeyboardEvent) => { if (ev.key === 'Escape') fertig(abbrechen); };
     document.addEventListener('keydown', taste);
     knoepfe.forEach((k, i) => {
-      const b = el('button', i === 0 ? 'knopf knopf-haupt' : 'knopf', k);
+      const b = el('button', i === standard ? 'knopf knopf-haupt' : 'knopf', k);
       b.type = 'button';
       b.addEventListener('click', () => fertig(i));
       leiste.append(b);
     });
-    (leiste.firstElementChild as HTMLButtonElement | null)?.focus();
+    (leiste.children[standard] as HTMLButtonElement | undefined)?.focus();
   });
 }
 

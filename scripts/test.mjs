@@ -3,7 +3,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { baue, installiere, pruefeNode, root } from './vorbereiten.mjs';
+import { installiere, pruefeNode, root } from './vorbereiten.mjs';
 
 pruefeNode();
 installiere();
@@ -15,7 +15,6 @@ if (tsc.status !== 0) {
   console.error('Typprüfung fehlgeschlagen.');
   process.exit(1);
 }
-await baue();
 const ergebnis = path.join(root, '.vitest-ergebnis.json');
 rmSync(ergebnis, { force: true });
 const r = spawnSync(process.execPath, [path.join(root, 'node_modules', 'vitest', 'vitest.mjs'), 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${ergebnis}`, ...process.argv.slice(2)], { stdio: 'inherit', cwd: root });

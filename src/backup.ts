@@ -282,6 +282,7 @@ export async function backupRestore(): Promise<true | null> {
     detail: 'Vorher wird automatisch eine Sicherung des jetzigen Stands angelegt.',
     knoepfe: ['Wiederherstellen', 'Abbrechen'],
     abbrechen: 1,
+    standard: 1,
   });
   if (antwort !== 0) return null;
   const vorher = backupNow('vor-wiederherstellung');

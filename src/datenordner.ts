@@ -239,6 +239,7 @@ export async function datenordnerHilfe(meldung: string, startForm: boolean): Pro
         aktuell,
       knoepfe: ['Leer beginnen', 'Abbrechen'],
       abbrechen: 1,
+      standard: 1,
     });
     if (wahl !== 0) return false;
     // Requests that ran while the question was open have re-opened the old database.

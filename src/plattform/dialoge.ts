@@ -12,6 +12,8 @@ export interface MeldungOptionen {
   knoepfe?: string[];
   /** Index answered when the box is closed without a button (Escape). */
   abbrechen?: number;
+  /** Index of the button that has the focus (Enter); default the first. */
+  standard?: number;
 }
 
 export interface DateiFilter {

@@ -5,14 +5,9 @@ import path from 'node:path';
 import { tempOrdner } from '../hilfen';
 
 const root = path.resolve(__dirname, '..', '..');
-let gebaut = false;
-
+/** The test run builds dist/ once before all files (global setup); a missing build is a set-up fault. */
 export async function baueEinmal(): Promise<void> {
-  if (gebaut && existsSync(path.join(root, 'dist', 'main.js'))) return;
-  // @ts-expect-error plain JavaScript build script
-  const { build } = await import('../../scripts/build.mjs');
-  await build();
-  gebaut = true;
+  if (!existsSync(path.join(root, 'dist', 'main.js'))) throw new Error('dist/main.js fehlt: die Tests mit `npm test` oder `npx vitest` starten.');
 }
 
 export interface Backend {
