@@ -1,0 +1,110 @@
+// HTML to PDF through the system Chromium. One headless browser is kept warm for the whole run with one
+// reused page: starting Chromium costs far more than a render, and a new page per render about 100 ms
+// more. Renders are queued, since the one page prints one document at a time. Scripts are off for
+// documents; the library is loaded on first use so that the back end starts without it.
+import { randomBytes } from 'node:crypto';
+import { rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { CHROMIUM_FEHLT, findeChromium, grundSchalter } from './chromium';
+
+/** Longest a single render may take before it counts as failed (a hung browser must not hang issuing). */
+const ZEITLIMIT_MS = 30_000;
+
+interface Warm {
+  browser: Browser;
+  seite: Page;
+}
+
+let warm: Promise<Warm> | null = null;
+let reihe: Promise<unknown> = Promise.resolve();
+
+async function starte(): Promise<Warm> {
+  const exe = findeChromium();
+  if (!exe) throw new Error(CHROMIUM_FEHLT);
+  const { chromium } = await import('playwright-core');
+  const browser = await chromium.launch({
+    executablePath: exe,
+    headless: true,
+    args: [...grundSchalter(), '--disable-extensions', '--mute-audio', '--hide-scrollbars'],
+  });
+  try {
+    const kontext = await browser.newContext({ javaScriptEnabled: false, offline: true, locale: 'de-DE' });
+    const seite = await kontext.newPage();
+    seite.setDefaultTimeout(ZEITLIMIT_MS);
+    const w: Warm = { browser, seite };
+    // a crashed or closed browser is started anew on the next render
+    browser.on('disconnected', () => { if (warm && aktuelles === w) { warm = null; aktuelles = null; } });
+    seite.on('crash', () => { if (aktuelles === w) { warm = null; aktuelles = null; browser.close().catch(() => {}); } });
+    aktuelles = w;
+    return w;
+  } catch (e) {
+    await browser.close().catch(() => {});
+    throw e;
+  }
+}
+
+let aktuelles: Warm | null = null;
+
+function bereit(): Promise<Warm> {
+  if (!warm) {
+    warm = starte();
+    warm.catch(() => { warm = null; });
+  }
+  return warm;
+}
+
+/** Starts the browser ahead of the first document, so that the first PDF comes quickly. Never fails. */
+export function vorwaermen(): void {
+  bereit().catch(() => {});
+}
+
+function tempName(): string {
+  const zufall = randomBytes(6).toString('base64url').toLowerCase().replace(/[^a-z0-9]/g, '').slice(0, 8) || 'x';
+  return path.join(os.tmpdir(), `rechnung-${Date.now()}-${zufall}.html`);
+}
+
+async function einmal(html: string): Promise<Uint8Array> {
+  const datei = tempName();
+  try {
+    writeFileSync(datei, html, 'utf8');
+    const { seite } = await bereit();
+    await seite.goto(pathToFileURL(datei).href, { waitUntil: 'load' });
+    const pdf = await seite.pdf({
+      format: 'A4',
+      printBackground: true,
+      preferCSSPageSize: true,
+      margin: { top: '0', right: '0', bottom: '0', left: '0' },
+      tagged: false,
+      outline: false,
+    });
+    return new Uint8Array(pdf.buffer, pdf.byteOffset, pdf.byteLength);
+  } finally {
+    try { rmSync(datei, { force: true }); } catch { /* ignored */ }
+  }
+}
+
+/** The PDF bytes of an HTML page (A4, backgrounds, the page's own size, no added margins). */
+export function htmlToPdf(html: string): Promise<Uint8Array> {
+  const lauf = reihe.then(() => einmal(html));
+  reihe = lauf.catch(() => {});
+  return lauf.catch((e: unknown) => {
+    const text = e instanceof Error ? e.message : String(e);
+    if (text === CHROMIUM_FEHLT) throw e;
+    throw new Error(`Die PDF konnte nicht erzeugt werden (${text.split('\n')[0]}).`);
+  });
+}
+
+/** Closes the warm browser (on quit). */
+export async function schliesse(): Promise<void> {
+  const w = warm;
+  warm = null;
+  aktuelles = null;
+  if (!w) return;
+  try {
+    const { browser } = await w;
+    await browser.close();
+  } catch { /* not started or already gone */ }
+}
