@@ -112,6 +112,9 @@ async function importiereDatei(datei: string): Promise<ImportErgebnis> {
     } catch (fehler) {
       // Without its entry the copy would only lie in the archive as an orphan.
       try { chmodSync(ziel, 0o666); rmSync(ziel, { force: true }); } catch { /* the entry's failure counts */ }
+      // An overlapping import of the same content got in first while this file was being read.
+      const zuvor = (fehler as Error)?.message === SCHON_IM_EINGANG ? eingangBySha(sha) : null;
+      if (zuvor) return { name, ok: false, id: zuvor.id, doppelt: true, meldung: SCHON_IM_EINGANG };
       throw fehler;
     }
     return { name, ok: true, id: e.id, art: e.art, ...zaehle(befunde) };

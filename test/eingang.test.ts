@@ -108,6 +108,13 @@ describe('eingangImport', () => {
     expect(b).toMatchObject({ name: 'anders.XML', ok: false, doppelt: true, id: a.id });
   });
 
+  test('two overlapping imports of the same content: one entry, one duplicate, no orphan file', async () => {
+    const [[a], [b]] = await Promise.all([eingangImport([CII]), eingangImport([kopie(CII, 'zweimal.xml')])]);
+    expect(a).toMatchObject({ ok: true });
+    expect(b).toEqual({ name: 'zweimal.xml', ok: false, id: a.id, doppelt: true, meldung: 'Diese Datei ist schon im Eingang.' });
+    expect(readdirSync(path.join(daten, 'Eingang', '2026'))).toEqual(['cii-einfach.xml']);
+  });
+
   test('a different file of a taken name gets the next free name', async () => {
     await eingangImport([CII]);
     const anders = path.join(tempOrdner(), 'cii-einfach.xml');
