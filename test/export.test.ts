@@ -2,13 +2,18 @@ import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, st
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { db } from '../src/db';
+import { docNew, docSave } from '../src/db/dokumente';
+import { docFinalize, docStorno } from '../src/db/finalisieren';
+import { kundeSave } from '../src/db/kunden';
 import { saveSettings } from '../src/db/settings';
+import { zahlungAdd } from '../src/db/zahlungen';
 import { eingangImport } from '../src/eingang';
 import {
   archivListe, archivPruefen, buchungsDocs, csvEinnahmen, csvRechnungen, csvText, datevKanaele, exportBelege, exportCsv,
   exportDatev, exportKanaele, money,
 } from '../src/export';
 import { sha256 } from '../src/dateien';
+import { today } from '../src/format';
 import { SkriptDialoge, setzeDialoge } from '../src/plattform/dialoge';
 import { echteShell, setzeShell, TestShell } from '../src/plattform/shell';
 import { aufraeumen, frischeDb, tempOrdner } from './hilfen';
@@ -359,5 +364,46 @@ describe('export:datev', () => {
     const v = datevKanaele['datev:vorgaben']();
     expect(v.vorgaben['04'].bank).toBe('1800');
     expect(v.konten[3]).toEqual({ key: 'klein', label: 'Erlöse als Kleinunternehmer (§ 19)' });
+  });
+});
+
+describe('with the real document flow', () => {
+  test('finalized invoice with payment and Skonto, and a cancelled invoice: DATEV batch and invoice table agree', async () => {
+    saveSettings({
+      firma_name: 'Maler Kaiser', strasse: 'Hauptstraße 5', plz: '70173', ort: 'Stuttgart', steuernr: '99/815/08150',
+      iban: 'DE02120300000000202051', steuerart: 'regel', datev_berater: '29098', datev_mandant: '55003',
+      datev_zahlungen: '1', datev_debitor_art: 'kunde',
+    });
+    const k = kundeSave({ firma: 'Weiß & Söhne', strasse: 'Am Markt 1', plz: '12345', ort: 'Musterstadt' })!;
+    const heute = today();
+    const neu = (zeilen: { preis: number; ust: number }[]) => {
+      const d = docNew('rechnung', k.id);
+      docSave({ ...d, datum: heute, leistung_von: heute, positionen: zeilen.map((z) => ({ bezeichnung: 'Arbeit', menge: 1, einheit: 'Std.', ...z })) });
+      return docFinalize(d.id);
+    };
+    const a = neu([{ preis: 100, ust: 19 }, { preis: 100, ust: 7 }]);
+    zahlungAdd(a.id, { datum: heute, betrag: 216, art: 'Überweisung', skonto: 10 });
+    const b = neu([{ preis: 5000, ust: 19 }]);
+    const st = docStorno(b.id);
+
+    process.env.RECHNUNG_TEST_ZIEL = tempOrdner();
+    process.env.RECHNUNG_TEST = '1';
+    const e = await exportDatev(Number(heute.slice(0, 4)), String(Number(heute.slice(5, 7))));
+    const text = new TextDecoder('windows-1252').decode(readFileSync(e!.datei));
+    const konto = String(10000 + Number(/(\d+)$/.exec(k.nummer ?? '')![1]));
+    const zeilen = text.split('\r\n').slice(2, -1).map((z) => z.split(';'));
+    expect(zeilen.map((f) => [f[0], f[1], f[6], f[7], f[10], f[13]])).toEqual([
+      ['1,19', '"S"', konto, '8400', `"${a.nummer}"`, '"Weiß & Söhne"'],
+      ['1,07', '"S"', konto, '8300', `"${a.nummer}"`, '"Weiß & Söhne"'],
+      ['2,16', '"S"', '1200', konto, `"${a.nummer}"`, '"Zahlung Weiß & Söhne"'],
+      ['0,05', '"S"', '8736', konto, `"${a.nummer}"`, '"Skonto Weiß & Söhne"'],
+      ['0,05', '"S"', '8731', konto, `"${a.nummer}"`, '"Skonto Weiß & Söhne"'],
+      ['59,50', '"S"', konto, '8400', `"${b.nummer}"`, '"Weiß & Söhne"'],
+      ['59,50', '"H"', konto, '8400', `"${b.nummer}"`, `"Storno ${st.nummer} Weiß & Söhne"`],
+    ]);
+    expect(csvRechnungen(heute.slice(0, 4)).map((r) => [r.nummer, r.anzeige_status, r.summe])).toEqual([
+      [a.nummer, 'bezahlt', 226], [b.nummer, 'storniert', 5950], [st.nummer, 'storno', -5950],
+    ]);
+    expect(csvEinnahmen(heute.slice(0, 4)).map((r) => [r.nummer, r.betrag, r.kunde])).toEqual([[a.nummer, 216, 'Weiß & Söhne']]);
   });
 });
