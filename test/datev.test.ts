@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
 import {
-  belegfeld, buchungen, cp1252, datenzeile, debitorKonto, erzeuge, konfig, kopfzeile, KONTEN, UEBERSCHRIFTEN, verteile,
+  belegfeld, buchungen, cp1252, DEFAULTS as DATEV_DEFAULTS, datenzeile, debitorKonto, erzeuge, konfig, kopfzeile, KONTEN, UEBERSCHRIFTEN, verteile,
   VORGABEN, zeitraum, type DatevDokument,
 } from '../src/datev';
 import { DEFAULTS as SETTINGS_DEFAULTS } from '../src/db/settings';
@@ -390,5 +390,6 @@ describe('erzeuge', () => {
   test('accounts and labels for the settings screen', () => {
     expect(KONTEN.map((x) => x.key)).toEqual(['k19', 'k7', 'k0', 'klein', 'rc', 'bank', 'kasse', 's19', 's7', 's0']);
     for (const k of KONTEN) expect(SETTINGS_DEFAULTS[`datev_konto_${k.key}`]).toBe('');
+    for (const [key, wert] of Object.entries(DATEV_DEFAULTS)) expect([key, SETTINGS_DEFAULTS[key]]).toEqual([key, wert]);
   });
 });
