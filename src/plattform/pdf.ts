@@ -18,6 +18,9 @@ interface Warm {
   seite: Page;
 }
 
+/** Renders so far and the milliseconds spent in the browser for them (for the benchmark). */
+export const renderStatistik = { anzahl: 0, ms: 0 };
+
 let warm: Promise<Warm> | null = null;
 let reihe: Promise<unknown> = Promise.resolve();
 
@@ -68,6 +71,7 @@ function tempName(): string {
 
 async function einmal(html: string): Promise<Uint8Array> {
   const datei = tempName();
+  const start = performance.now();
   try {
     writeFileSync(datei, html, 'utf8');
     const { seite } = await bereit();
@@ -83,6 +87,8 @@ async function einmal(html: string): Promise<Uint8Array> {
     return new Uint8Array(pdf.buffer, pdf.byteOffset, pdf.byteLength);
   } finally {
     try { rmSync(datei, { force: true }); } catch { /* ignored */ }
+    renderStatistik.anzahl++;
+    renderStatistik.ms += performance.now() - start;
   }
 }
 
