@@ -2,7 +2,7 @@
 // and the key figures of the overview screen. The tax office's form takes the base in whole euros and
 // computes the tax itself; `steuerFormular` follows that, `steuer` is what the invoices state.
 import { sql } from './vorbereitet';
-import { docList, type DokListenZeile } from './dokumente';
+import { anzeigeStatus, type DokListenZeile } from './dokumente';
 import { getSettings } from './settings';
 import { rnd, today } from '../format';
 import { calc, modusDoc, rabattVon, standardSatz, type SteuerDaten } from '../steuer';
@@ -371,41 +371,135 @@ function eingangOffen(heute: string): EingangOffen[] {
   });
 }
 
+// The overview reads every document once, only the few columns its figures need (the rows are wide:
+// each frozen document carries its snapshots), and builds list rows only for the documents it shows:
+// the open invoices and the latest drafts.
+const UEBERSICHT = 'SELECT id, typ, status, datum, COALESCE(netto, summe), summe FROM dokumente';
+
+const ZAHLUNGS_SUMMEN = `
+  SELECT dokument_id, SUM(betrag), SUM(CASE WHEN art = 'Skonto' THEN betrag ELSE 0 END),
+         SUM(CASE WHEN substr(datum, 1, 4) = ? AND COALESCE(art, '') <> 'Skonto' THEN betrag ELSE 0 END)
+  FROM zahlungen GROUP BY dokument_id
+`;
+
+// The same columns and customer name as a row of the document list.
+const LISTEN_ZEILEN = `
+  SELECT d.id, d.typ, d.nummer, d.kunde_id, d.datum, d.faellig_am, d.status, d.betreff, d.summe,
+         COALESCE(d.netto, d.summe),
+         CASE WHEN d.netto IS NULL THEN 0 ELSE COALESCE(d.steuer, 0) END,
+         d.bezug_id, d.erechnung, d.festgeschrieben, COALESCE(d.rechnungsart, ''), COALESCE(d.steuerfall, ''),
+         CASE WHEN d.festgeschrieben = 1 AND json_valid(d.kunde_snapshot) AND json_type(d.kunde_snapshot) = 'object'
+              THEN COALESCE(NULLIF(json_extract(d.kunde_snapshot, '$.firma'), ''), json_extract(d.kunde_snapshot, '$.name'), '')
+         END,
+         CASE WHEN json_valid(d.kunde_manuell) AND json_type(d.kunde_manuell) = 'object' THEN 1 ELSE 0 END,
+         CASE WHEN json_valid(d.kunde_manuell) AND json_type(d.kunde_manuell) = 'object' THEN
+              COALESCE(NULLIF(json_extract(d.kunde_manuell, '$.firma'), ''), NULLIF(json_extract(d.kunde_manuell, '$.name'), ''))
+         END,
+         COALESCE(NULLIF(k.firma, ''), NULLIF(k.name, ''))
+  FROM dokumente d
+  LEFT JOIN kunden k ON k.id = d.kunde_id
+  WHERE d.id IN (SELECT value FROM json_each(?))
+`;
+
+/** List order: latest date first, documents without date last, then highest id first. */
+function listenOrdnung(x: { id: number; datum: string | null }, y: { id: number; datum: string | null }): number {
+  if (x.datum !== y.datum) {
+    if (x.datum === null) return 1;
+    if (y.datum === null) return -1;
+    return x.datum < y.datum ? 1 : -1;
+  }
+  return y.id - x.id;
+}
+
+function listenZeilen(ids: number[], zahlungen: Map<number, number[]>, heute: string): DokListenZeile[] {
+  if (ids.length === 0) return [];
+  const zeilen = (sql(LISTEN_ZEILEN).raw(true).all(JSON.stringify(ids)) as unknown[][]).map((z) => {
+    const id = z[0] as number;
+    const kundeId = z[3] as number | null;
+    const snapName = z[16];
+    const manuell = z[17] === 1;
+    const name = snapName !== null ? snapName : (z[19] ?? (manuell ? z[18] : null));
+    const pay = zahlungen.get(id);
+    const r: DokListenZeile = {
+      id,
+      typ: z[1] as DokListenZeile['typ'],
+      nummer: z[2] as string | null,
+      kunde_id: kundeId,
+      datum: z[4] as string | null,
+      faellig_am: z[5] as string | null,
+      status: z[6] as string,
+      betreff: z[7] as string,
+      summe: z[8] as number,
+      netto: z[9] as number,
+      steuer: z[10] as number,
+      bezug_id: z[11] as number | null,
+      erechnung: z[12] as number,
+      festgeschrieben: z[13] as number,
+      rechnungsart: z[14] as string,
+      steuerfall: z[15] as string,
+      bezahlt: pay ? pay[0] : 0,
+      skonto_abzug: pay ? pay[1] : 0,
+      kunde_name: name === null || name === undefined ? '' : String(name),
+      barverkauf: manuell || (snapName !== null && kundeId === null),
+      anzeige_status: 'offen',
+      offen: 0,
+    };
+    r.anzeige_status = anzeigeStatus(r, r.bezahlt, heute);
+    r.offen = r.typ === 'rechnung' && r.status === 'gestellt' ? (r.summe ?? 0) - r.bezahlt : 0;
+    return r;
+  });
+  return zeilen.sort(listenOrdnung);
+}
+
 /** The key figures of the overview screen, for the current year of the local clock. */
 export function dashboard(): Dashboard {
   const heute = today();
   const jahr = Number(heute.slice(0, 4));
   const diesesJahr = String(jahr);
   const vorjahr = String(jahr - 1);
-  const liste = docList('alle');
+
+  const zahlungen = new Map<number, number[]>();
+  let eingangJahr = 0;
+  for (const z of sql(ZAHLUNGS_SUMMEN).raw(true).all(diesesJahr) as number[][]) {
+    zahlungen.set(z[0], [z[1] ?? 0, z[2] ?? 0]);
+    eingangJahr += z[3] ?? 0;
+  }
 
   let umsatzJahr = 0;
   let umsatzVorjahr = 0;
-  let offenSumme = 0;
   const proMonat: number[] = new Array(12).fill(0);
-  const offene: DokListenZeile[] = [];
-  const ueberfaellig: DokListenZeile[] = [];
-  const entwuerfe: DokListenZeile[] = [];
   const jahre = new Set<string>();
-
-  for (const r of liste) {
-    const j = r.datum ? r.datum.slice(0, 4) : '';
+  const offenIds: number[] = [];
+  const entwuerfe: { id: number; datum: string | null }[] = [];
+  for (const z of sql(UEBERSICHT).raw(true).all() as unknown[][]) {
+    const id = z[0] as number;
+    const typ = z[1];
+    const status = z[2];
+    const datum = z[3] === null || z[3] === undefined ? null : String(z[3]);
+    const j = datum ? datum.slice(0, 4) : '';
     if (/^\d{4}$/.test(j)) jahre.add(j);
-    if (r.status === 'entwurf') {
-      if (entwuerfe.length < 6) entwuerfe.push(r);
-    } else if (r.typ === 'rechnung' || r.typ === 'storno') {
-      // cancelled invoices and their cancellation invoices both count and balance each other
-      if (j === diesesJahr) {
-        umsatzJahr += r.netto;
-        const m = Number(r.datum!.slice(5, 7));
-        if (m >= 1 && m <= 12) proMonat[m - 1] += r.netto;
-      } else if (j === vorjahr) umsatzVorjahr += r.netto;
+    if (status === 'entwurf') {
+      entwuerfe.push({ id, datum });
+      continue;
     }
-    if (r.typ === 'rechnung' && OFFEN.has(r.anzeige_status)) {
-      offene.push(r);
-      offenSumme += r.offen;
-      if (r.anzeige_status === 'ueberfaellig') ueberfaellig.push(r);
-    }
+    if (typ !== 'rechnung' && typ !== 'storno') continue;
+    // cancelled invoices and their cancellation invoices both count and balance each other
+    const netto = Number(z[4]) || 0;
+    if (j === diesesJahr) {
+      umsatzJahr += netto;
+      const m = Number(datum!.slice(5, 7));
+      if (Number.isInteger(m) && m >= 1 && m <= 12) proMonat[m - 1] += netto;
+    } else if (j === vorjahr) umsatzVorjahr += netto;
+    // open: issued and less paid than its total (display status offen, teilbezahlt or ueberfaellig)
+    if (typ === 'rechnung' && status === 'gestellt' && (zahlungen.get(id)?.[0] ?? 0) < ((z[5] as number | null) ?? 0)) offenIds.push(id);
+  }
+
+  let offenSumme = 0;
+  const offene = listenZeilen(offenIds, zahlungen, heute).filter((r) => OFFEN.has(r.anzeige_status));
+  const ueberfaellig: DokListenZeile[] = [];
+  for (const r of offene) {
+    offenSumme += r.offen;
+    if (r.anzeige_status === 'ueberfaellig') ueberfaellig.push(r);
   }
   // without due date first, then earliest due; the sort is stable, so equal dates keep the list order
   const offeneRechnungen = [...offene]
@@ -416,11 +510,6 @@ export function dashboard(): Dashboard {
     })
     .slice(0, 8);
 
-  const eingangJahr = Number((sql(`
-    SELECT COALESCE(SUM(betrag), 0) AS s FROM zahlungen
-    WHERE substr(datum, 1, 4) = ? AND COALESCE(art, '') <> 'Skonto'
-  `).get(diesesJahr) as { s: number }).s) || 0;
-
   return {
     jahr,
     heute,
@@ -430,7 +519,7 @@ export function dashboard(): Dashboard {
     offenSumme,
     ueberfaellig,
     offeneRechnungen,
-    entwuerfe,
+    entwuerfe: listenZeilen(entwuerfe.sort(listenOrdnung).slice(0, 6).map((e) => e.id), zahlungen, heute),
     proMonat,
     eingangOffen: eingangOffen(heute),
     jahre: [...jahre].sort((x, y) => (x < y ? 1 : x > y ? -1 : 0)),

@@ -1,11 +1,13 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { db } from '../../src/db';
 import { auswertungKanaele, basisEuro, dashboard, kennzahl, steuerFormular, ustva } from '../../src/db/auswertung';
-import { docSave, type Dokument } from '../../src/db/dokumente';
+import { docGetMany, docList, docSave, type Dokument } from '../../src/db/dokumente';
 import { docFinalize, docStorno } from '../../src/db/finalisieren';
 import { saveSettings } from '../../src/db/settings';
 import { zahlungAdd } from '../../src/db/zahlungen';
-import { addDays, today } from '../../src/format';
+import { addDays, rnd, today } from '../../src/format';
+import { calc, modusDoc, standardSatz } from '../../src/steuer';
+import { baueDaten } from '../../bench/daten';
 import { aufraeumen, frischeDb } from '../hilfen';
 import { absender, entwurf, kunde, zeile } from './belege-hilfen';
 
@@ -270,5 +272,104 @@ describe('dashboard', () => {
     ]);
     expect(d.eingangOffen[2].pruefung).toHaveLength(3);
     expect(d.eingangOffen[0]).not.toHaveProperty('daten');
+  });
+});
+
+// The evaluations read only what they need, in few queries. Over a realistic data set they must give
+// exactly what the straightforward way gives: every frozen document as a full record, every list row.
+describe('the same figures as from full records and the whole list', () => {
+  function ustvaAusRecords(von: string, bis: string, art: 'soll' | 'ist') {
+    const ids = (db().prepare(`
+      SELECT id FROM dokumente WHERE festgeschrieben = 1 AND typ IN ('rechnung', 'storno') ORDER BY datum, id
+    `).all() as { id: number }[]).map((r) => r.id);
+    const saetze = new Map<number, [number, number]>();
+    let bau = 0;
+    const ausgang: unknown[] = [];
+    for (const d of docGetMany(ids)) {
+      const mod = modusDoc(d.absender, d);
+      if (mod === 'klein') continue;
+      const t = calc(d.positionen, mod, standardSatz(d.absender), d.rabatt_gesamt);
+      const zahl = d.zahlungen.filter((z) => von <= z.datum && z.datum <= bis);
+      let anteil: number;
+      let tag: string | null;
+      if (art === 'soll') {
+        tag = d.typ === 'storno' ? d.datum : (d.leistung_bis || d.leistung_von || d.datum);
+        const drin = tag !== null && von <= tag && tag <= bis;
+        anteil = drin ? 1 : 0;
+        const sk = zahl.filter((z) => z.art === 'Skonto');
+        if (sk.length && t.brutto !== 0) {
+          anteil -= sk.reduce((s, z) => s + z.betrag, 0) / t.brutto;
+          if (!drin) tag = zahl[zahl.length - 1].datum;
+        }
+      } else {
+        if (d.typ !== 'rechnung' || t.brutto === 0) continue;
+        const geld = zahl.filter((z) => z.art !== 'Skonto');
+        const summe = geld.reduce((s, z) => s + z.betrag, 0);
+        anteil = summe / t.brutto;
+        tag = summe !== 0 ? geld[geld.length - 1].datum : null;
+      }
+      if (anteil === 0) continue;
+      let netto = 0;
+      let steuer = 0;
+      for (const g of t.gruppen) {
+        const b = rnd(g.basis * anteil);
+        const s = rnd(g.steuer * anteil);
+        netto += b;
+        steuer += s;
+        if (mod === 'rc') bau += b;
+        else {
+          const e = saetze.get(g.satz) ?? [0, 0];
+          saetze.set(g.satz, [e[0] + b, e[1] + s]);
+        }
+      }
+      const k = d.kunde as { firma?: string; name?: string } | null;
+      ausgang.push({ id: d.id, typ: d.typ, nummer: d.nummer, tag, kunde: k?.firma || k?.name || '', netto, steuer, anteilig: anteil !== 1 });
+    }
+    return { ausgang, bau, zeilen: [...saetze.entries()].sort((a, b) => b[0] - a[0]).map(([satz, [b, s]]) => [satz, b, s]) };
+  }
+
+  test.each([
+    ['2025-04-01', '2025-06-30'], ['2025-01-01', '2025-12-31'], ['2026-02-01', '2026-02-28'], ['2024-01-01', '2026-12-31'],
+  ])('VAT-return figures from %s to %s on both bases', (von, bis) => {
+    baueDaten({ kunden: 40, dokumente: 700, positionen: 1800, zahlungen: 450, eingang: 50, jahre: 3, bisJahr: 2026, anteil13b: 0.1 });
+    // some documents of a small business and a few Skonto rows in later periods
+    db().prepare(`
+      UPDATE dokumente SET absender_snapshot = json_set(absender_snapshot, '$.steuerart', 'klein') WHERE id % 17 = 0
+    `).run();
+    db().prepare(`
+      INSERT INTO zahlungen (dokument_id, datum, betrag, art, notiz)
+      SELECT id, date(datum, '+95 days'), summe / 50, 'Skonto', 'Skontoabzug' FROM dokumente
+      WHERE typ = 'rechnung' AND status = 'gestellt' AND id % 11 = 0
+    `).run();
+    for (const art of ['soll', 'ist'] as const) {
+      const u = ustva(von, bis, art);
+      const r = ustvaAusRecords(von, bis, art);
+      if (art === 'soll') expect(u.ausgang.length).toBeGreaterThan(0);
+      expect(u.ausgang).toEqual(r.ausgang);
+      expect(u.bauleistungen13b).toBe(r.bau);
+      expect(u.zeilen.map((z) => [z.satz, z.basis, z.steuer])).toEqual(r.zeilen);
+    }
+  });
+
+  test('dashboard rows are the rows of the document list', () => {
+    const j = Number(today().slice(0, 4));
+    baueDaten({ kunden: 40, dokumente: 900, positionen: 2000, zahlungen: 300, eingang: 20, jahre: 3, bisJahr: j });
+    db().prepare(`UPDATE dokumente SET faellig_am = NULL WHERE id % 13 = 0`).run();
+    const d = dashboard();
+    const liste = docList('alle');
+    const offen = liste.filter((r) => r.typ === 'rechnung' && ['offen', 'teilbezahlt', 'ueberfaellig'].includes(r.anzeige_status));
+    expect(offen.length).toBeGreaterThan(8);
+    expect(d.ueberfaellig).toEqual(offen.filter((r) => r.anzeige_status === 'ueberfaellig'));
+    expect(d.offenSumme).toBe(offen.reduce((s, r) => s + r.offen, 0));
+    expect(d.offeneRechnungen).toEqual(
+      [...offen].sort((a, b) => ((a.faellig_am || '') < (b.faellig_am || '') ? -1 : (a.faellig_am || '') > (b.faellig_am || '') ? 1 : 0)).slice(0, 8),
+    );
+    expect(d.entwuerfe).toEqual(liste.filter((r) => r.status === 'entwurf').slice(0, 6));
+    const umsatz = (jahr: string) => liste
+      .filter((r) => (r.typ === 'rechnung' || r.typ === 'storno') && r.status !== 'entwurf' && r.datum?.startsWith(jahr))
+      .reduce((s, r) => s + r.netto, 0);
+    expect([d.umsatzJahr, d.umsatzVorjahr]).toEqual([umsatz(String(j)), umsatz(String(j - 1))]);
+    expect(d.proMonat.reduce((a, b) => a + b, 0)).toBe(d.umsatzJahr);
+    expect(d.jahre).toEqual([String(j), String(j - 1), String(j - 2)]);
   });
 });
