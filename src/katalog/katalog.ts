@@ -29,6 +29,7 @@ import {
   type Art,
   type Datanorm,
   type DnArtikel,
+  type DnZusatz,
   type Tabelle,
   type TabellenArtikel,
   type Zuordnung,
@@ -719,15 +720,15 @@ function bereinige(map: unknown): Zuordnung {
 async function inStuecken<T>(
   lauf: Lauf,
   liste: T[],
-  op: (c: Verbindung, x: T) => void,
+  op: (c: Verbindung, x: T, index: number) => void,
   basis: number,
   anteil: number,
 ): Promise<void> {
   for (let i = 0; i < liste.length; i += STUECK) {
     const c = lauf.c;
-    const stueck = liste.slice(i, i + STUECK);
+    const ende = Math.min(liste.length, i + STUECK);
     tx(c, () => {
-      for (const x of stueck) op(c, x);
+      for (let k = i; k < ende; k++) op(c, liste[k], k);
     });
     await lauf.weiter(basis + anteil * Math.min(1, (i + STUECK) / liste.length));
   }
@@ -735,16 +736,17 @@ async function inStuecken<T>(
 
 async function nimmDatanorm(lauf: Lauf, p: Datanorm, z: Zaehler, basis: number, anteil: number): Promise<void> {
   const kat = lauf.kat;
-  const gesamt = p.artikel.length + p.zusatz.length + p.preise.length + 1;
+  const { mitArtikel, uebrig } = zusatzZumArtikel(p);
+  const gesamt = p.artikel.length + uebrig.length + p.preise.length + 1;
   const a1 = (anteil * p.artikel.length) / gesamt;
-  const a2 = (anteil * p.zusatz.length) / gesamt;
+  const a2 = (anteil * uebrig.length) / gesamt;
   const a3 = (anteil * p.preise.length) / gesamt;
 
-  await inStuecken(lauf, p.artikel, (c, a) => nimmDnArtikel(c, kat, a, z, p.version), basis, a1);
+  await inStuecken(lauf, p.artikel, (c, a, i) => nimmDnArtikel(c, kat, a, z, p.version, mitArtikel.get(i)), basis, a1);
 
   await inStuecken(
     lauf,
-    p.zusatz,
+    uebrig,
     (c, b) => {
       const alt = holArtikel(c, kat, b.artnr);
       if (!alt) return;
@@ -784,7 +786,55 @@ async function nimmDatanorm(lauf: Lauf, p: Datanorm, z: Zaehler, basis: number, 
   await lauf.weiter(basis + anteil);
 }
 
-function nimmDnArtikel(c: Verbindung, kat: number, a: DnArtikel, z: Zaehler, version: 4 | 5): void {
+/**
+ * Additional data are applied after all article records of the file. For an article whose last
+ * record in the file creates or replaces it, and which no renumbering in the file targets, nothing
+ * can come between the two, so its B records are folded into that article record: one write of the
+ * article and its search text instead of two. All other B records stay for the second pass.
+ */
+function zusatzZumArtikel(p: Datanorm): { mitArtikel: Map<number, DnZusatz[]>; uebrig: DnZusatz[] } {
+  const mitArtikel = new Map<number, DnZusatz[]>();
+  if (p.zusatz.length === 0) return { mitArtikel, uebrig: [] };
+  const letzte = new Map<string, number>();
+  const ziele = new Set<string>();
+  p.artikel.forEach((a, i) => {
+    letzte.set(a.artnr, i);
+    if (a.aktion === 'X' && a.neuNr) ziele.add(a.neuNr);
+  });
+  const uebrig: DnZusatz[] = [];
+  for (const b of p.zusatz) {
+    const i = letzte.get(b.artnr);
+    const a = i === undefined ? undefined : p.artikel[i];
+    if (i === undefined || !a || a.aktion === 'L' || a.aktion === 'X' || ziele.has(b.artnr)) {
+      uebrig.push(b);
+      continue;
+    }
+    const liste = mitArtikel.get(i);
+    if (liste) liste.push(b);
+    else mitArtikel.set(i, [b]);
+  }
+  return { mitArtikel, uebrig };
+}
+
+function mitZusatz<T extends { ean: string; wg: string; such: string }>(row: T, zusatz: DnZusatz[] | undefined): T {
+  if (!zusatz) return row;
+  for (const b of zusatz) {
+    let such = row.such;
+    if (b.match) such += ' ' + b.match.toLowerCase();
+    if (b.ean) such += ' ' + b.ean;
+    row = { ...row, ean: b.ean, wg: b.wg || row.wg, such };
+  }
+  return row;
+}
+
+function nimmDnArtikel(
+  c: Verbindung,
+  kat: number,
+  a: DnArtikel,
+  z: Zaehler,
+  version: 4 | 5,
+  zusatz?: DnZusatz[],
+): void {
   if (a.aktion === 'L') {
     z.geloescht += entferne(c, kat, a.artnr);
     return;
@@ -826,28 +876,25 @@ function nimmDnArtikel(c: Verbindung, kat: number, a: DnArtikel, z: Zaehler, ver
     const wg = a.wg ?? '';
     if (!alt) {
       z.neu++;
-      neuerArtikel(c, { ...basis, liste, netto, wg, ean, such });
+      neuerArtikel(c, mitZusatz({ ...basis, liste, netto, wg, ean, such }, zusatz));
     } else {
       z.geaendert++;
-      setzeArtikel(c, alt, { ...basis, liste: liste ?? alt.liste, netto: netto ?? alt.netto, wg: wg || alt.wg, ean, such });
+      setzeArtikel(c, alt, mitZusatz({ ...basis, liste: liste ?? alt.liste, netto: netto ?? alt.netto, wg: wg || alt.wg, ean, such }, zusatz));
     }
     return;
   }
   const hwg = a.hwg ?? '';
   if (!alt) {
     z.neu++;
-    neuerArtikel(c, { ...basis, liste, netto, wg: hwg, ean: '', such: suchText(a.artnr, text1, text2) });
+    neuerArtikel(c, mitZusatz({ ...basis, liste, netto, wg: hwg, ean: '', such: suchText(a.artnr, text1, text2) }, zusatz));
   } else {
     z.geaendert++;
     const such = suchText(a.artnr, text1, text2) + (alt.ean ? ' ' + alt.ean : '');
-    setzeArtikel(c, alt, {
-      ...basis,
-      liste: liste ?? alt.liste,
-      netto: netto ?? alt.netto,
-      wg: hwg || alt.wg,
-      ean: alt.ean,
-      such,
-    });
+    setzeArtikel(
+      c,
+      alt,
+      mitZusatz({ ...basis, liste: liste ?? alt.liste, netto: netto ?? alt.netto, wg: hwg || alt.wg, ean: alt.ean, such }, zusatz),
+    );
   }
 }
 

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
@@ -111,6 +111,48 @@ describe('DATANORM renumbering onto a taken number', () => {
     expect(artikel(e.katalog.id, '2')).toMatchObject({ text1: 'Alt eins', liste: 100 });
     expect(suche('alt').map((t) => t.artnr)).toEqual(['2']);
     expect(oeffne().prepare('SELECT count(*) AS n FROM artikel_suche').get()).toEqual({ n: 1 });
+  });
+});
+
+describe('additional data in the same file as the articles', () => {
+  test('give the same articles as when they come in a file of their own', async () => {
+    const a = [
+      'A;N;1;;Rohr eins;;1;0;m;100;;H1',
+      'A;N;2;;Rohr zwei;;1;0;m;200;;H2',
+      'A;N;3;;Rohr drei;;1;0;m;300;;H3',
+      'A;X;3;4',
+      'A;N;5;;Rohr fünf;;1;0;m;500;;',
+      'A;L;5',
+      'A;N;6;;Rohr sechs;;1;0;m;600;;H6',
+      'A;N;6;;Rohr sechs neu;;1;0;m;0;;',
+      'A;N;7;;Rohr sieben;;1;0;m;700;;H7',
+      'A;X;7;2',
+    ];
+    const b = [
+      'B;N;1;EINS;;;;;4000000000017;;W1;',
+      'B;N;1;NOCHMAL;;;;;;;;W1B',
+      'B;N;2;ZWEI;;;12345678;;W2;',
+      'B;N;3;DREI;;;;;;;;W3',
+      'B;N;4;VIER;;;;;;;;W4',
+      'B;N;5;FUENF;;;;;;;;W5',
+      'B;N;6;SECHS;;;;;4000000000062;;;',
+      'B;N;9;NEUN;;;;;;;;W9',
+    ];
+    const zeilen = (id: number) =>
+      oeffne()
+        .prepare('SELECT artnr, text1, liste, wg, ean, such FROM artikel WHERE katalog_id = ? ORDER BY artnr')
+        .all(id);
+    const zusammen = await lese({ pfade: [datei('DATANORM.001', [...a, ...b].join('\n'))], name: 'Z' });
+    const d = path.join(ordner, 'getrennt');
+    mkdirSync(d);
+    writeFileSync(path.join(d, 'DATANORM.001'), a.join('\n'));
+    writeFileSync(path.join(d, 'DATANORM.002'), b.join('\n'));
+    const getrennt = await lese({ pfade: [path.join(d, 'DATANORM.002'), path.join(d, 'DATANORM.001')], name: 'G' });
+    expect(zeilen(zusammen.katalog.id)).toEqual(zeilen(getrennt.katalog.id));
+    expect(zeilen(zusammen.katalog.id)).toHaveLength(4);
+    // the index holds exactly what the articles hold
+    const index = oeffne().prepare('SELECT such FROM artikel_suche WHERE katalog_id = ? ORDER BY artnr').pluck().all(zusammen.katalog.id);
+    expect(index).toEqual(zeilen(zusammen.katalog.id).map((r) => (r as { such: string }).such));
   });
 });
 
