@@ -3,6 +3,7 @@
 // computes the tax itself; `steuerFormular` follows that, `steuer` is what the invoices state.
 import { sql } from './vorbereitet';
 import { anzeigeStatus, type DokListenZeile } from './dokumente';
+import { eingangList, type Eingang } from './eingang';
 import { getSettings } from './settings';
 import { rnd, today } from '../format';
 import { calc, modusDoc, rabattVon, standardSatz, type SteuerDaten } from '../steuer';
@@ -62,33 +63,6 @@ export interface Ustva {
   eingangOhneSteuer: number;
 }
 
-export interface EingangOffen {
-  id: number;
-  datei: string;
-  original_name: string;
-  sha256: string;
-  art: string;
-  syntax: string;
-  profil: string;
-  lieferant: string;
-  nummer: string;
-  datum: string | null;
-  faellig_am: string | null;
-  netto: number | null;
-  steuer: number | null;
-  brutto: number | null;
-  waehrung: string;
-  iban: string;
-  status: string;
-  bezahlt_am: string | null;
-  notiz: string;
-  pruefung: unknown[];
-  eingelesen: string;
-  fehler: number;
-  warnungen: number;
-  anzeige_status: 'offen' | 'ueberfaellig' | 'bezahlt';
-}
-
 export interface Dashboard {
   jahr: number;
   heute: string;
@@ -100,7 +74,7 @@ export interface Dashboard {
   offeneRechnungen: DokListenZeile[];
   entwuerfe: DokListenZeile[];
   proMonat: number[];
-  eingangOffen: EingangOffen[];
+  eingangOffen: Eingang[];
   jahre: string[];
 }
 
@@ -336,41 +310,6 @@ export function ustva(von: unknown, bis: unknown, basis?: unknown): Ustva {
 
 const OFFEN = new Set(['offen', 'teilbezahlt', 'ueberfaellig']);
 
-// The unpaid received invoices in the order of the incoming list: by invoice date (or import day),
-// newest first, then highest id first.
-const EINGANG_OFFEN = `
-  SELECT id, datei, original_name, sha256, art, syntax, profil, lieferant, nummer, datum, faellig_am, netto, steuer, brutto,
-         waehrung, iban, status, bezahlt_am, notiz, pruefung, eingelesen
-  FROM eingang
-  WHERE COALESCE(status, '') <> 'bezahlt'
-  ORDER BY COALESCE(NULLIF(datum, ''), substr(eingelesen, 1, 10)) DESC, id DESC
-`;
-
-function befunde(text: unknown): { stufe?: unknown }[] {
-  if (typeof text !== 'string' || text === '') return [];
-  try {
-    const v = JSON.parse(text);
-    return Array.isArray(v) ? v : [];
-  } catch {
-    return [];
-  }
-}
-
-function eingangOffen(heute: string): EingangOffen[] {
-  return (sql(EINGANG_OFFEN).all() as (Omit<EingangOffen, 'pruefung' | 'fehler' | 'warnungen' | 'anzeige_status'> & {
-    pruefung: string | null;
-  })[]).map((e) => {
-    const liste = befunde(e.pruefung);
-    return {
-      ...e,
-      pruefung: liste,
-      fehler: liste.filter((f) => f && f.stufe === 'fehler').length,
-      warnungen: liste.filter((f) => f && f.stufe === 'warnung').length,
-      anzeige_status: e.faellig_am && e.faellig_am < heute ? 'ueberfaellig' : 'offen',
-    };
-  });
-}
-
 // The overview reads every document once, only the few columns its figures need (the rows are wide:
 // each frozen document carries its snapshots), and builds list rows only for the documents it shows:
 // the open invoices and the latest drafts.
@@ -521,7 +460,7 @@ export function dashboard(): Dashboard {
     offeneRechnungen,
     entwuerfe: listenZeilen(entwuerfe.sort(listenOrdnung).slice(0, 6).map((e) => e.id), zahlungen, heute),
     proMonat,
-    eingangOffen: eingangOffen(heute),
+    eingangOffen: eingangList().filter((e) => e.status !== 'bezahlt'),
     jahre: [...jahre].sort((x, y) => (x < y ? 1 : x > y ? -1 : 0)),
   };
 }
