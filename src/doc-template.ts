@@ -207,8 +207,8 @@ table.seite > thead > tr > td, table.seite > tfoot > tr > td, table.seite > tbod
 .kein-kunde { font-size: 10.5pt; color: #9ca3af; }
 .info { width: 68mm; font-size: 9pt; border-collapse: collapse; }
 .info td { padding: 0.3mm 0; vertical-align: top; }
-.info td.l { color: #6b7280; padding-right: 3mm; white-space: nowrap; }
-.info td.w { font-weight: 700; text-align: right; }
+.info td.l { color: #6b7280; padding-right: 2mm; white-space: nowrap; }
+.info td.w { font-weight: 700; text-align: right; white-space: nowrap; }
 h1 { font-size: 17pt; font-weight: 700; margin: 9mm 0 3mm 0; line-height: 1.2; }
 .betreff { font-weight: 600; margin: 0 0 3mm 0; }
 .einleitung { margin: 0 0 4mm 0; }

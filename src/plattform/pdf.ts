@@ -31,6 +31,7 @@ async function starte(): Promise<Warm> {
   const browser = await chromium.launch({
     executablePath: exe,
     headless: true,
+    timeout: ZEITLIMIT_MS,
     args: [...grundSchalter(), '--disable-extensions', '--mute-audio', '--hide-scrollbars'],
   });
   try {
