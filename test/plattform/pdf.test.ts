@@ -16,8 +16,8 @@ afterAll(async () => {
   aufraeumen();
 });
 
-function reste(): string[] {
-  return readdirSync(os.tmpdir()).filter((n) => /^rechnung-\d+-[a-z0-9]+\.html$/.test(n));
+function reste(ordner: string): string[] {
+  return readdirSync(ordner).filter((n) => /^rechnung-\d+-[a-z0-9]+\.html$/.test(n));
 }
 
 /** The colour of the top-left pixel of the first page, rendered at a low resolution. */
@@ -35,18 +35,28 @@ function ersterPunkt(pdf: Uint8Array): [number, number, number] {
 
 describe.skipIf(!mitChromium)('htmlToPdf', () => {
   test('an A4 page from the page\'s own size, scripts off, temporary file removed', async () => {
-    const vorher = reste();
-    const pdf = await htmlToPdf(
-      '<!DOCTYPE html><html><head><title>Ohne Skript</title><style>@page{size:A4;margin:0}</style></head>' +
-        '<body><p>Text</p><script>document.title = "Mit Skript"</script></body></html>',
-    );
+    // a folder of its own: other test files render at the same time
+    const tmp = tempOrdner('brisko-tmp-');
+    const alt = process.env.TMPDIR;
+    process.env.TMPDIR = tmp;
+    let pdf: Uint8Array;
+    try {
+      pdf = await htmlToPdf(
+        '<!DOCTYPE html><html><head><title>Ohne Skript</title><style>@page{size:A4;margin:0}</style></head>' +
+          '<body><p>Text</p><script>document.title = "Mit Skript"</script></body></html>',
+      );
+      expect(os.tmpdir()).toBe(tmp);
+    } finally {
+      if (alt === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = alt;
+    }
+    expect(reste(tmp)).toEqual([]);
     const doc = await PDFDocument.load(pdf, { updateMetadata: false });
     expect(doc.getPageCount()).toBe(1);
     const { width, height } = doc.getPage(0).getSize();
     expect(Math.round(width)).toBe(595);
     expect(Math.round(height)).toBe(842);
     expect(doc.getTitle()).toBe('Ohne Skript');
-    expect(reste()).toEqual(vorher);
   });
 
   test('several requests at once are rendered one after the other, each into its own PDF', async () => {
