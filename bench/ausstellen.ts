@@ -17,7 +17,7 @@ const { open, close } = await import('../src/db');
 const { saveSettings } = await import('../src/db/settings');
 const { kundeSave } = await import('../src/db/kunden');
 const { docNew, docSave } = await import('../src/db/dokumente');
-const { dokumentAusgabeKanaele, druckHtml } = await import('../src/dokumente');
+const { dokumentAusgabeKanaele, druckHtml, rendererVorwaermen } = await import('../src/dokumente');
 const { htmlToPdf, schliesse, renderStatistik } = await import('../src/plattform/pdf');
 
 function median(z: number[]): number {
@@ -40,7 +40,7 @@ try {
     email: 'info@kaiser.example', telefon: '0711 123456', web: 'www.kaiser.example', steuerart: 'regel', ust_standard: '19',
   });
   const kunde = kundeSave({ firma: 'Stadtwerke Musterstadt', name: 'Max Muster', strasse: 'Am Markt 1', plz: '12345', ort: 'Musterstadt', email: 'einkauf@stadtwerke.example' })!;
-  const entwuerfe = Array.from({ length: N + 1 }, (_, i) => {
+  const entwuerfe = Array.from({ length: N + 2 }, (_, i) => {
     const d = docNew('rechnung', kunde.id);
     return docSave({
       ...d,
@@ -66,9 +66,19 @@ try {
   const ersteZeit = performance.now() - t0;
   if (erste.pdfFehler) throw new Error(erste.pdfFehler);
 
+  // first PDF after a start that warmed the renderer in the background (as the program does)
+  await schliesse();
+  t0 = performance.now();
+  await rendererVorwaermen();
+  const vorwaermZeit = performance.now() - t0;
+  t0 = performance.now();
+  const zweite = await dokumentAusgabeKanaele['doc:finalize'](entwuerfe[N + 1]);
+  const nachVorwaermen = performance.now() - t0;
+  if (zweite.pdfFehler) throw new Error(zweite.pdfFehler);
+
   const gesamt: number[] = [];
   const chromium: number[] = [];
-  for (const id of entwuerfe.slice(1)) {
+  for (const id of entwuerfe.slice(1, N + 1)) {
     const vorher = renderStatistik.ms;
     t0 = performance.now();
     const r = await dokumentAusgabeKanaele['doc:finalize'](id);
@@ -88,8 +98,9 @@ try {
 
   const summeGesamt = gesamt.reduce((a, b) => a + b, 0);
   const summeChromium = chromium.reduce((a, b) => a + b, 0);
-  console.log(`invoices issued: ${N} of 10 lines each (plus the first one)`);
-  console.log(`first PDF after start:  ${ms(ersteZeit)}   target < 1500 ms -> ${ersteZeit < 1500 ? 'ok' : 'MISSED'}`);
+  console.log(`invoices issued: ${N} of 10 lines each (plus two first ones)`);
+  console.log(`first PDF after start:  ${ms(ersteZeit)}   target < 1500 ms -> ${ersteZeit < 1500 ? 'ok' : 'MISSED'}  (browser started by the request)`);
+  console.log(`  with warm-up at start: ${ms(nachVorwaermen)}   (warm-up itself ${ms(vorwaermZeit).trim()}, in the background)`);
   console.log(`issue per invoice:      median ${ms(median(gesamt))}   p95 ${ms(p95(gesamt))}   targets < 200 / < 400 ms -> ${median(gesamt) < 200 && p95(gesamt) < 400 ? 'ok' : 'MISSED'}`);
   console.log(`  of it in Chromium:    median ${ms(median(chromium))}   share ${((100 * summeChromium) / summeGesamt).toFixed(0)} %`);
   console.log(`bare render, same page: median ${ms(median(nackt))}   p95 ${ms(p95(nackt))}`);

@@ -19,7 +19,7 @@ import { pruefe, type Befund } from './erechnung/pruefung';
 import { eur, today } from './format';
 import { APP_NAME, pdfDir } from './konfig';
 import type { Kanaele } from './plattform/kanaele';
-import { htmlToPdf } from './plattform/pdf';
+import { htmlToPdf, vorwaermen } from './plattform/pdf';
 import { shell } from './plattform/shell';
 import { VERSION, programmOrdner } from './programm';
 import { calc, modusDoc, rabattVon, standardSatz } from './steuer';
@@ -270,6 +270,14 @@ export async function pdfFile(id: unknown, variante?: unknown): Promise<string> 
     }
   }
   return makePdf(d.id, variant);
+}
+
+/**
+ * Starts the renderer in the background and renders one small page with the program's font, so that
+ * issuing the first invoice of a run does not wait for Chromium. Call after start; never fails.
+ */
+export function rendererVorwaermen(): Promise<void> {
+  return vorwaermen(render({ typ: 'rechnung', positionen: [{ bezeichnung: 'Probe', menge: 1, preis: 100 }] }, { schriften: schriftCss() }));
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -60,9 +60,15 @@ function bereit(): Promise<Warm> {
   return warm;
 }
 
-/** Starts the browser ahead of the first document, so that the first PDF comes quickly. Never fails. */
-export function vorwaermen(): void {
-  bereit().catch(() => {});
+/**
+ * Starts the browser ahead of the first document, so that the first PDF comes quickly; with a page, it
+ * is rendered once too (fonts decoded, layout code warm). Never fails; answers when done.
+ */
+export async function vorwaermen(html?: string): Promise<void> {
+  try {
+    await bereit();
+    if (html) await htmlToPdf(html);
+  } catch { /* the real render reports it */ }
 }
 
 function tempName(): string {
