@@ -252,6 +252,9 @@ export async function makePdf(id: unknown, variante?: unknown): Promise<string> 
   return datei;
 }
 
+/** PDFs being made right now, by document and variant: a second request waits for the first. */
+const inArbeit = new Map<string, Promise<string>>();
+
 /**
  * The PDF of a document, re-using the archive: an issued document's recorded file is returned while it
  * exists, also after the data folder moved (found by its name in the current archive). Everything
@@ -269,7 +272,12 @@ export async function pdfFile(id: unknown, variante?: unknown): Promise<string> 
       if (existsSync(hier)) return hier;
     }
   }
-  return makePdf(d.id, variant);
+  const schluessel = `${d.id}:${variant ?? ''}`;
+  const laufend = inArbeit.get(schluessel);
+  if (laufend) return laufend;
+  const neu = makePdf(d.id, variant).finally(() => inArbeit.delete(schluessel));
+  inArbeit.set(schluessel, neu);
+  return neu;
 }
 
 /**

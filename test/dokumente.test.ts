@@ -15,7 +15,7 @@ import {
 import { xmlAusPdf, lese } from '../src/erechnung/lesen';
 import { eur, today } from '../src/format';
 import { findeChromium } from '../src/plattform/chromium';
-import { schliesse } from '../src/plattform/pdf';
+import { renderStatistik, schliesse } from '../src/plattform/pdf';
 import { TestShell, echteShell, setzeShell } from '../src/plattform/shell';
 import { sha256 } from '../src/dateien';
 import { absender, entwurf, kunde, zeile } from './db/belege-hilfen';
@@ -336,6 +336,16 @@ describe.skipIf(!mitChromium)('PDF production and archive', () => {
     const gefunden = await pdfFile(doc.id);
     expect(gefunden).toBe(path.join(neu, 'PDF', doc.datum!.slice(0, 4), path.basename(erste)));
     expect(sha256(readFileSync(gefunden))).toBe(doc.pdf_sha256);
+  });
+
+  test('two requests at once for a missing archived file render it once', async () => {
+    const { doc } = await finalize(entwurf().id);
+    db().prepare('UPDATE dokumente SET pdf_pfad = NULL WHERE id = ?').run(doc.id);
+    const vorher = renderStatistik.anzahl;
+    const [a, b] = await Promise.all([pdfFile(doc.id), pdfFile(doc.id)]);
+    expect(a).toBe(b);
+    expect(renderStatistik.anzahl - vorher).toBe(1);
+    expect(docGet(doc.id).pdf_sha256).toBe(sha256(readFileSync(a)));
   });
 
   test('a draft goes to the temporary folder without XML and is not recorded', async () => {
