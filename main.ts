@@ -9,6 +9,15 @@ import { artikelKanaele } from './src/db/artikel';
 import { dokumenteKanaele } from './src/db/dokumente';
 import { kundenKanaele } from './src/db/kunden';
 import { settingsKanaele } from './src/db/settings';
+import { auswertungKanaele } from './src/db/auswertung';
+import { uebergangKanaele } from './src/db/finalisieren';
+import { nummernKanaele } from './src/db/nummern';
+import { zahlungenKanaele } from './src/db/zahlungen';
+import { dokumentAusgabeKanaele, dokumentTestKanaele } from './src/dokumente';
+import { eingangKanaele } from './src/eingang';
+import { datevKanaele, exportKanaele } from './src/export';
+import { kundenimportKanaele } from './src/kundenimport';
+import { schliesse as schliesseRenderer } from './src/plattform/pdf';
 import { katalogKanaeleMit, schliesse as schliesseKatalog } from './src/katalog/katalog';
 import { Dispatcher, istDatenordnerProblem, meldungVon } from './src/dispatcher';
 import { APP_NAME, dbPath, unbeaufsichtigt } from './src/konfig';
@@ -34,8 +43,13 @@ const ohneFenster = process.argv.includes('--ohne-fenster');
 /** Main set of channels, in the order of the channel index; then the second set. */
 function registriereKanaele(handle: Handle, dispatcher: Dispatcher, sende: (e: Ereignis) => void): void {
   const katalog = katalogKanaeleMit({ fortschritt: (anteil) => sende({ typ: 'katalog:fortschritt', anteil }) });
-  const hauptSatz: Kanaele[] = [settingsKanaele, kundenKanaele, artikelKanaele, dokumenteKanaele, katalog, appKanaele, backupKanaele];
-  const zweiterSatz: Kanaele[] = [altdatenKanaele];
+  // Issuing and cancelling also produce the PDF: those two channels come from the document output.
+  const { 'doc:finalize': _f, 'doc:storno': _s, ...uebergaenge } = uebergangKanaele;
+  const hauptSatz: Kanaele[] = [
+    settingsKanaele, nummernKanaele, kundenKanaele, kundenimportKanaele, artikelKanaele, dokumenteKanaele, uebergaenge,
+    zahlungenKanaele, dokumentAusgabeKanaele, auswertungKanaele, exportKanaele, katalog, datevKanaele, appKanaele, backupKanaele,
+  ];
+  const zweiterSatz: Kanaele[] = [eingangKanaele, altdatenKanaele];
   if (unbeaufsichtigt()) {
     registriere(handle, {
       'test:iofehler': (an: unknown) => {
@@ -43,6 +57,7 @@ function registriereKanaele(handle: Handle, dispatcher: Dispatcher, sende: (e: E
         dispatcher.stoerungAngeboten = false;
         return dispatcher.simulierteStoerung;
       },
+      ...dokumentTestKanaele,
     });
   }
   for (const k of [...hauptSatz, ...zweiterSatz]) registriere(handle, k);
@@ -95,6 +110,7 @@ async function main(): Promise<void> {
     if (!o.ohneBackup && istOffen()) await fuehreBeendenAus((t) => fehlerLog(t));
     schliesseDbs();
     fensterDialoge?.brichAlleAb();
+    await schliesseRenderer().catch(() => {});
     await fenster?.schliesse();
     await server.stoppe();
     sperre.gibFrei();

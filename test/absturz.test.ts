@@ -144,10 +144,12 @@ test('SIGKILL during saves and finalizations leaves an intact database with ever
     }
     const halt = { an: false };
     const vorher = bestaetigt.dokumente.size;
-    const ketten = [0, 1, 2, 3].map((k) => kette(inst, runde * 10 + k, mitFinalisieren, halt));
+    // Two chains also finalize (each issue renders a PDF); two only save, so that saves keep coming.
+    const ketten = [0, 1, 2, 3].map((k) => kette(inst, runde * 10 + k, mitFinalisieren && k < 2, halt));
     // Kill once a fair number of documents went through, while all four chains are in flight.
     const ziel = vorher + 6 + runde * 3;
-    for (let w = 0; bestaetigt.dokumente.size < ziel && w < 1200; w++) await new Promise((r) => setTimeout(r, 25));
+    const zielNummern = mitFinalisieren ? bestaetigt.nummern.size + 1 : 0;
+    for (let w = 0; (bestaetigt.dokumente.size < ziel || bestaetigt.nummern.size < zielNummern) && w < 1200; w++) await new Promise((r) => setTimeout(r, 25));
     expect(bestaetigt.dokumente.size).toBeGreaterThanOrEqual(ziel);
     inst.prozess.kill('SIGKILL');
     halt.an = true;
@@ -185,4 +187,4 @@ test('SIGKILL during saves and finalizations leaves an intact database with ever
   }
   if (mitFinalisieren) expect(bestaetigt.nummern.size, `keine Rechnung festgeschrieben: ${finalisierungFehler}`).toBeGreaterThan(0);
   expect(existsSync(path.join(daten, 'Backups'))).toBe(true);
-}, 120_000);
+}, 240_000);
