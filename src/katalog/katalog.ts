@@ -155,6 +155,7 @@ function anweisungen(db: DB) {
     ftsWeg: p('DELETE FROM artikel_suche WHERE rowid = ?'),
     sidMax: p('SELECT rowid AS sid FROM artikel_suche WHERE rowid >= ? AND rowid < ? ORDER BY rowid DESC LIMIT 1'),
     exakt: p('SELECT katalog_id, artnr, such, sid FROM artikel WHERE lower(artnr) = ?'),
+    katalogArtikel: p('SELECT katalog_id, artnr, such, sid FROM artikel WHERE katalog_id = ?'),
     praefix: p(`SELECT katalog_id, artnr, such, sid FROM artikel
       WHERE lower(artnr) >= ? AND lower(artnr) < ? LIMIT ?`),
     gangTreffer: p(`SELECT rowid AS sid, such, katalog_id, artnr FROM artikel_suche
@@ -948,6 +949,9 @@ interface Kandidat {
 /** ASCII letters lower-cased, nothing else: how article numbers are compared. */
 const nrKlein = (s: string) => s.replace(/[A-Z]+/g, (m) => m.toLowerCase());
 
+/** Up to this many articles, a search restricted to one catalog reads that catalog's articles. */
+const KLEINER_KATALOG = 5000;
+
 /** Above this many numbers beginning with the first word, the walk sorts them out instead. */
 const PRAEFIX_GRENZE = 2000;
 
@@ -988,6 +992,25 @@ export function suche(text: unknown, katalogId?: unknown, limit?: unknown): Tref
   const w1p = w1.replace(/[%_\\]/g, '');
   const passt = (k: Kandidat) => (kat === null || k.katalog_id === kat) && woerter.every((w) => k.such.includes(w));
   const nachSid = (a: Kandidat, b: Kandidat) => a.sid - b.sid;
+
+  // A small catalog searched on its own: reading its articles beats walking the hits of all others.
+  if (kat !== null) {
+    const k = c.st.katalogHol.get(kat) as Katalog | undefined;
+    if (!k) return [];
+    if (k.anzahl <= KLEINER_KATALOG) {
+      const klasse = (x: Kandidat) => {
+        const nr = nrKlein(x.artnr);
+        return nr === w1 ? 0 : nr.startsWith(w1p) ? 1 : 2;
+      };
+      return (c.st.katalogArtikel.all(kat) as Kandidat[])
+        .filter(passt)
+        .map((x) => ({ x, k: klasse(x) }))
+        .sort((a, b) => a.k - b.k || a.x.sid - b.x.sid)
+        .slice(0, lim)
+        .map(({ x }) => trefferVon(c, x))
+        .filter((t): t is Treffer => t !== null);
+    }
+  }
 
   // 1. article number equal to the first word
   const exakt = (c.st.exakt.all(w1) as Kandidat[]).filter(passt).sort(nachSid);

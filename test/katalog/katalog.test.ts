@@ -424,7 +424,7 @@ describe('suche', () => {
   }
 
   test('exact number first, then numbers beginning with the word, then shortest text', async () => {
-    await katalogMit([
+    const k = await katalogMit([
       ['9', 'Zange für Rohr 123 lang', ''],
       ['A123', 'Rohr 123', ''],
       ['1234', 'Rohrzange 123 extra lang', ''],
@@ -435,6 +435,8 @@ describe('suche', () => {
     expect(suche('123').map((t) => t.artnr)).toEqual(['123', '1234', '77', 'A123', '9']);
     expect(suche('123 rohr').map((t) => t.artnr)).toEqual(['123', '1234', 'A123', '9']);
     expect(suche('ROHR').map((t) => t.artnr)).toEqual(['A123', '88', '9', '1234', '123']);
+    // a small catalog searched on its own is read directly and must order the same way
+    for (const q of ['123', '123 rohr', 'rohr', '%']) expect(suche(q, k.id)).toEqual(suche(q));
   });
 
   test('only the first six words count; every one must be a substring', async () => {
@@ -474,8 +476,9 @@ describe('suche', () => {
   test('many numbers beginning with the first word are still ordered right', async () => {
     const zeilen = Array.from({ length: 2600 }, (_, i) => [`5${i}`, i % 2 ? `Schelle ${'y'.repeat(i % 11)}` : 'Dübel', '']);
     zeilen.push(['5', 'Exakt Schelle', ''], ['X5', 'Schelle', '']);
-    await katalogMit(zeilen);
+    const k = await katalogMit(zeilen);
     const t = suche('5 schelle', null, 200);
+    expect(suche('5 schelle', k.id, 200)).toEqual(t);
     expect(t[0].artnr).toBe('5');
     expect(t.slice(1).every((x) => x.artnr.startsWith('5') && x.text1.startsWith('Schelle'))).toBe(true);
     const l = t.slice(1).map((x) => x.text1.length);
