@@ -13,7 +13,7 @@ import { auswertungKanaele } from './src/db/auswertung';
 import { uebergangKanaele } from './src/db/finalisieren';
 import { nummernKanaele } from './src/db/nummern';
 import { zahlungenKanaele } from './src/db/zahlungen';
-import { dokumentAusgabeKanaele, dokumentTestKanaele } from './src/dokumente';
+import { dokumentAusgabeKanaele, dokumentTestKanaele, rendererVorwaermen } from './src/dokumente';
 import { eingangKanaele } from './src/eingang';
 import { datevKanaele, exportKanaele } from './src/export';
 import { kundenimportKanaele } from './src/kundenimport';
@@ -187,6 +187,8 @@ async function main(): Promise<void> {
     try {
       await oeffneFenster();
       server.sende({ typ: 'start' });
+      // The first PDF of the session should not wait for the browser start.
+      void rendererVorwaermen();
     } catch (e) {
       console.error(meldungVon(e));
       await beende({ code: 1 });

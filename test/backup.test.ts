@@ -306,6 +306,7 @@ describe('restore', () => {
       detail: 'Vorher wird automatisch eine Sicherung des jetzigen Stands angelegt.',
       knoepfe: ['Wiederherstellen', 'Abbrechen'],
       abbrechen: 1,
+      standard: 1,
     });
 
     expect(istOffen()).toBe(true);

@@ -394,7 +394,7 @@ describe('relocation offer', () => {
       dialog.antworte('Anderen Ordner wählen…', { art: 'ordner', antwort: ziel }, 'Abbrechen');
       expect(await datenordnerHilfe('disk I/O error', false)).toBe(false);
       const frage = dialog.gefragt[2].optionen as { typ: string; titel: string; text: string; detail: string; knoepfe: string[]; abbrechen: number };
-      expect(frage).toMatchObject({ typ: 'frage', titel: 'Brisko E-Rechnung', text: 'Die bisherige Datenbank ließ sich nicht kopieren', knoepfe: ['Leer beginnen', 'Abbrechen'], abbrechen: 1 });
+      expect(frage).toMatchObject({ typ: 'frage', titel: 'Brisko E-Rechnung', text: 'Die bisherige Datenbank ließ sich nicht kopieren', knoepfe: ['Leer beginnen', 'Abbrechen'], abbrechen: 1, standard: 1 });
       expect(frage.detail).toMatch(/^rechnungen\.db: .+\n\nSoll im neuen Ordner mit einem leeren Datenbestand begonnen werden\? Die bisherige Datei bleibt unverändert liegen in:\n/);
       expect(frage.detail.endsWith(`\n${alt}`)).toBe(true);
       expect(existsSync(configPfad())).toBe(false);

@@ -3,7 +3,7 @@
 // more. Renders are queued, since the one page prints one document at a time. Scripts are off for
 // documents; the library is loaded on first use so that the back end starts without it.
 import { randomBytes } from 'node:crypto';
-import { rmSync, writeFileSync } from 'node:fs';
+import { readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -71,7 +71,22 @@ export async function vorwaermen(html?: string): Promise<void> {
   } catch { /* the real render reports it */ }
 }
 
+let altesGeraeumt = false;
+
+/** Removes page files that a killed earlier run left behind (they hold invoice data). */
+function raeumeAltesAuf(): void {
+  altesGeraeumt = true;
+  const grenze = Date.now() - 60 * 60 * 1000;
+  try {
+    for (const n of readdirSync(os.tmpdir())) {
+      const m = /^rechnung-(\d+)-[a-z0-9]+\.html$/.exec(n);
+      if (m && Number(m[1]) < grenze) rmSync(path.join(os.tmpdir(), n), { force: true });
+    }
+  } catch { /* a tidy-up only */ }
+}
+
 function tempName(): string {
+  if (!altesGeraeumt) raeumeAltesAuf();
   const zufall = randomBytes(6).toString('base64url').toLowerCase().replace(/[^a-z0-9]/g, '').slice(0, 8) || 'x';
   return path.join(os.tmpdir(), `rechnung-${Date.now()}-${zufall}.html`);
 }
@@ -80,7 +95,8 @@ async function einmal(html: string): Promise<Uint8Array> {
   const datei = tempName();
   const start = performance.now();
   try {
-    writeFileSync(datei, html, 'utf8');
+    // Only the user may read it: it holds the invoice's data.
+    writeFileSync(datei, html, { encoding: 'utf8', mode: 0o600 });
     const { seite } = await bereit();
     await seite.goto(pathToFileURL(datei).href, { waitUntil: 'load' });
     const pdf = await seite.pdf({
