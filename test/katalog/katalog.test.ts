@@ -536,3 +536,37 @@ describe('channels', () => {
     expect(suche('n11999').map((t) => t.artnr)).toEqual(['N11999']);
   });
 });
+
+describe('suche agrees with the plain scan', () => {
+  test('random queries over a random catalog give the hits and order of a LIKE scan', async () => {
+    const fc = await import('fast-check');
+    const WORTE = ['rohr', 'Kupfer', 'dn', '50', '1/2"', 'muffe', 'ä', 'x_1', '10%', 'Bogen', 'a', '15x1', 'hart'];
+    let saat = 3;
+    const zufall = () => ((saat = (saat * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+    const zeilen: string[] = ['Artikelnummer;Bezeichnung;Bezeichnung 2'];
+    for (let i = 0; i < 3000; i++) {
+      const nr = (zufall() < 0.8 ? '1' : zufall() < 0.5 ? 'Ab' : 'x') + Math.floor(zufall() * 100000);
+      const text = Array.from({ length: 1 + Math.floor(zufall() * 4) }, () => WORTE[Math.floor(zufall() * WORTE.length)]).join(' ');
+      zeilen.push(`${nr};${text};${zufall() < 0.3 ? WORTE[Math.floor(zufall() * WORTE.length)] : ''}`);
+    }
+    await lese({ pfade: [datei('zufall.csv', zeilen.join('\n'))], name: 'Z' });
+    const db = oeffne();
+    const plain = (text: string, limit: number) => {
+      const w = text.toLowerCase().split(/\s+/).filter(Boolean).slice(0, 6);
+      if (!w.length) return [];
+      const esc = (s: string) => s.replace(/[\\%_]/g, (m) => '\\' + m);
+      const sql = `SELECT artnr FROM artikel WHERE ${w.map(() => `such LIKE ? ESCAPE '\\'`).join(' AND ')}
+        ORDER BY CASE WHEN lower(artnr) = ? THEN 0 WHEN lower(artnr) LIKE ? ESCAPE '\\' THEN 1 ELSE 2 END, length(text1), sid
+        LIMIT ?`;
+      return db.prepare(sql).pluck().all(...w.map((x) => `%${esc(x)}%`), w[0], w[0].replace(/[%_\\]/g, '') + '%', limit);
+    };
+    const wort = fc.oneof(fc.constantFrom(...WORTE, '1', '12', 'ab1', 'AB', 'r', 'upf', '%', '_'), fc.stringMatching(/^[0-9]{1,3}$/));
+    fc.assert(
+      fc.property(fc.array(wort, { minLength: 1, maxLength: 3 }), fc.integer({ min: 1, max: 200 }), (woerter, limit) => {
+        const q = woerter.join(' ');
+        expect(suche(q, null, limit).map((t) => t.artnr)).toEqual(plain(q, limit));
+      }),
+      { numRuns: 300 },
+    );
+  });
+});
