@@ -25,7 +25,7 @@ const t = tempDatenbank();
 try {
   const t0 = process.hrtime.bigint();
   // shares chosen so that about 20,000 invoices are issued and about 2,000 of them cancelled
-  const u = baueDaten({ dokumente: 23700, positionen: 70000, anteilAngebote: 0.05, anteilEntwuerfe: 0.02, anteilStorniert: 0.094 });
+  const u = baueDaten({ dokumente: 23380, positionen: 70000, anteilAngebote: 0.05, anteilEntwuerfe: 0.02, anteilStorniert: 0.0975 });
   console.log(`Daten gebaut in ${ms(Number(process.hrtime.bigint() - t0) / 1e6)}:`, JSON.stringify(u));
 
   const jahr = new Date().getFullYear() - 1;

@@ -3,7 +3,7 @@
 // computes the tax itself; `steuerFormular` follows that, `steuer` is what the invoices state.
 import { sql } from './vorbereitet';
 import { anzeigeStatus, type DokListenZeile } from './dokumente';
-import { eingangList, type Eingang } from './eingang';
+import type { Eingang } from './eingang';
 import { getSettings } from './settings';
 import { rnd, today } from '../format';
 import { calc, modusDoc, rabattVon, standardSatz, type SteuerDaten } from '../steuer';
@@ -310,6 +310,41 @@ export function ustva(von: unknown, bis: unknown, basis?: unknown): Ustva {
 
 const OFFEN = new Set(['offen', 'teilbezahlt', 'ueberfaellig']);
 
+// The unpaid received invoices, in the order and form of the incoming list. Filtered in the engine: the
+// list of all entries reads every row past its stored invoice model, which the overview cannot afford.
+const EINGANG_OFFEN = `
+  SELECT id, datei, original_name, sha256, art, syntax, profil, lieferant, nummer, datum, faellig_am, netto, steuer, brutto,
+         waehrung, iban, status, bezahlt_am, notiz, pruefung, eingelesen
+  FROM eingang
+  WHERE COALESCE(status, '') <> 'bezahlt'
+  ORDER BY COALESCE(datum, substr(eingelesen, 1, 10)) DESC, id DESC
+`;
+
+function befunde(text: unknown): Eingang['pruefung'] {
+  if (typeof text !== 'string' || text === '') return [];
+  try {
+    const v = JSON.parse(text);
+    return Array.isArray(v) ? v.filter((b) => b && typeof b === 'object') : [];
+  } catch {
+    return [];
+  }
+}
+
+function eingangOffen(heute: string): Eingang[] {
+  return (sql(EINGANG_OFFEN).all() as (Omit<Eingang, 'pruefung' | 'fehler' | 'warnungen' | 'anzeige_status'> & {
+    pruefung: string | null;
+  })[]).map((e) => {
+    const liste = befunde(e.pruefung);
+    return {
+      ...e,
+      pruefung: liste,
+      fehler: liste.filter((f) => f.stufe === 'fehler').length,
+      warnungen: liste.filter((f) => f.stufe === 'warnung').length,
+      anzeige_status: e.faellig_am && e.faellig_am < heute ? 'ueberfaellig' : 'offen',
+    };
+  });
+}
+
 // The overview reads every document once, only the few columns its figures need (the rows are wide:
 // each frozen document carries its snapshots), and builds list rows only for the documents it shows:
 // the open invoices and the latest drafts.
@@ -460,7 +495,7 @@ export function dashboard(): Dashboard {
     offeneRechnungen,
     entwuerfe: listenZeilen(entwuerfe.sort(listenOrdnung).slice(0, 6).map((e) => e.id), zahlungen, heute),
     proMonat,
-    eingangOffen: eingangList().filter((e) => e.status !== 'bezahlt'),
+    eingangOffen: eingangOffen(heute),
     jahre: [...jahre].sort((x, y) => (x < y ? 1 : x > y ? -1 : 0)),
   };
 }

@@ -8,6 +8,7 @@ import { zahlungAdd } from '../../src/db/zahlungen';
 import { addDays, rnd, today } from '../../src/format';
 import { calc, modusDoc, standardSatz } from '../../src/steuer';
 import { baueDaten } from '../../bench/daten';
+import { eingangList } from '../../src/db/eingang';
 import { aufraeumen, frischeDb } from '../hilfen';
 import { absender, entwurf, kunde, zeile } from './belege-hilfen';
 
@@ -353,7 +354,7 @@ describe('the same figures as from full records and the whole list', () => {
 
   test('dashboard rows are the rows of the document list', () => {
     const j = Number(today().slice(0, 4));
-    baueDaten({ kunden: 40, dokumente: 900, positionen: 2000, zahlungen: 300, eingang: 20, jahre: 3, bisJahr: j });
+    baueDaten({ kunden: 40, dokumente: 900, positionen: 2000, zahlungen: 300, eingang: 40, jahre: 3, bisJahr: j });
     db().prepare(`UPDATE dokumente SET faellig_am = NULL WHERE id % 13 = 0`).run();
     const d = dashboard();
     const liste = docList('alle');
@@ -371,5 +372,9 @@ describe('the same figures as from full records and the whole list', () => {
     expect([d.umsatzJahr, d.umsatzVorjahr]).toEqual([umsatz(String(j)), umsatz(String(j - 1))]);
     expect(d.proMonat.reduce((a, b) => a + b, 0)).toBe(d.umsatzJahr);
     expect(d.jahre).toEqual([String(j), String(j - 1), String(j - 2)]);
+    db().prepare(`UPDATE eingang SET datum = NULL, pruefung = '[{"stufe":"warnung","regel":"IBAN","text":"x"}]' WHERE id % 3 = 0`).run();
+    const offenEingang = eingangList().filter((e) => e.status !== 'bezahlt');
+    expect(offenEingang.length).toBeGreaterThan(2);
+    expect(dashboard().eingangOffen).toEqual(offenEingang);
   });
 });
