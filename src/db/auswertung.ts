@@ -134,10 +134,11 @@ const BELEGE = `
   ORDER BY d.datum, d.id
 `;
 
+// The order of the lines does not change the groups (they are ordered by rate, amounts are whole cents),
+// so the engine is spared the sort.
 const BELEG_ZEILEN = `
   SELECT dokument_id, bezeichnung, preis, menge, rabatt, ust FROM positionen
   WHERE dokument_id IN (SELECT value FROM json_each(?))
-  ORDER BY dokument_id, pos, id
 `;
 
 const ZAHLUNGEN_IM_ZEITRAUM = `
