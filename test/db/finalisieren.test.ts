@@ -385,6 +385,20 @@ describe('cancelling', () => {
     expect(() => docStorno(f.id)).toThrow('Nur gestellte Rechnungen können storniert werden.');
   });
 
+  test('a failure inside the cancellation leaves no cancellation invoice and no number used', () => {
+    const f = gestellt();
+    const vorher = gespeichert(f.id);
+    db().exec(`
+      CREATE TRIGGER erzwungen BEFORE UPDATE OF status ON dokumente WHEN NEW.status = 'storniert'
+      BEGIN SELECT RAISE(ABORT, 'Schreibfehler (erzwungen)'); END
+    `);
+    expect(() => docStorno(f.id)).toThrow('Schreibfehler (erzwungen)');
+    expect(gespeichert(f.id)).toEqual(vorher);
+    expect(db().prepare(`SELECT COUNT(*) AS n FROM dokumente WHERE typ = 'storno'`).get()).toEqual({ n: 0 });
+    db().exec('DROP TRIGGER erzwungen');
+    expect(docStorno(f.id).nummer).toBe(`ST-${jahr()}-0001`);
+  });
+
   test.each([
     ['a draft', () => entwurf().id],
     ['a quote', () => docFinalize(entwurf({}, [zeile('Bad', 1)], 'angebot').id).id],
