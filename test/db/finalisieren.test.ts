@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { db } from '../../src/db';
 import { docGet, docList, docNew, docSave, type Dokument } from '../../src/db/dokumente';
@@ -439,6 +440,32 @@ describe('cancelling', () => {
     expect(m.typecode).toBe('381');
     expect(m.summen).toEqual(fromDoc(f).summen);
     expect(m.steuern.map((g) => [g.satz, g.basis, g.betrag])).toEqual(fromDoc(f).steuern.map((g) => [g.satz, g.basis, g.betrag]));
+  });
+
+  test('balances to the cent for random invoices', () => {
+    const zeileArb = fc.record({
+      bezeichnung: fc.constantFrom('Arbeit', 'Material', 'Anfahrt'),
+      preis: fc.integer({ min: -20000, max: 500000 }),
+      menge: fc.constantFrom(1, 2, 0.5, 1.25, 3, 0.333, 7),
+      rabatt: fc.constantFrom(0, 0, 5, 10, 12.5),
+      ust: fc.constantFrom(19, 7, 0, 5.5, ''),
+    });
+    const rabattArb = fc.oneof(
+      fc.constant(null),
+      fc.record({ art: fc.constant('prozent'), wert: fc.double({ min: 0.5, max: 30, noNaN: true }), text: fc.constant('') }),
+      fc.record({ art: fc.constant('betrag'), wert: fc.integer({ min: 1, max: 5000 }), text: fc.constant('') }),
+    );
+    fc.assert(fc.property(fc.array(zeileArb, { minLength: 1, maxLength: 6 }), rabattArb, (zeilen, rabatt) => {
+      const d = entwurf({ rabatt_gesamt: rabatt }, zeilen);
+      // only invoices that may be issued
+      fc.pre(pruefeRechnung(docGet(d.id), getSettings()).length === 0);
+      const f = docFinalize(d.id);
+      const s = docStorno(f.id);
+      expect([s.summe, s.netto, s.steuer]).toEqual([-f.summe + 0, -f.netto + 0, -f.steuer + 0]);
+      const neu = calc(s.positionen, modusDoc(s.absender, s), standardSatz(s.absender), s.rabatt_gesamt);
+      expect([neu.brutto, neu.netto, neu.steuer]).toEqual([s.summe, s.netto, s.steuer]);
+      expect(fromDoc(s).summen).toEqual(fromDoc(f).summen);
+    }), { numRuns: 60, seed: 20261223 });
   });
 
   test("the cancellation keeps the invoice's tax mode and standard rate when the settings changed", () => {
