@@ -2,7 +2,7 @@
 // and the key figures of the overview screen. The tax office's form takes the base in whole euros and
 // computes the tax itself; `steuerFormular` follows that, `steuer` is what the invoices state.
 import { sql } from './vorbereitet';
-import { anzeigeStatus, type DokListenZeile } from './dokumente';
+import { docListZeilen, listenOrdnung, type DokListenZeile } from './dokumente';
 import type { Eingang } from './eingang';
 import { getSettings } from './settings';
 import { rnd, today } from '../format';
@@ -357,75 +357,6 @@ const ZAHLUNGS_SUMMEN = `
   FROM zahlungen GROUP BY dokument_id
 `;
 
-// The same columns and customer name as a row of the document list.
-const LISTEN_ZEILEN = `
-  SELECT d.id, d.typ, d.nummer, d.kunde_id, d.datum, d.faellig_am, d.status, d.betreff, d.summe,
-         COALESCE(d.netto, d.summe),
-         CASE WHEN d.netto IS NULL THEN 0 ELSE COALESCE(d.steuer, 0) END,
-         d.bezug_id, d.erechnung, d.festgeschrieben, COALESCE(d.rechnungsart, ''), COALESCE(d.steuerfall, ''),
-         CASE WHEN d.festgeschrieben = 1 AND json_valid(d.kunde_snapshot) AND json_type(d.kunde_snapshot) = 'object'
-              THEN COALESCE(NULLIF(json_extract(d.kunde_snapshot, '$.firma'), ''), json_extract(d.kunde_snapshot, '$.name'), '')
-         END,
-         CASE WHEN json_valid(d.kunde_manuell) AND json_type(d.kunde_manuell) = 'object' THEN 1 ELSE 0 END,
-         CASE WHEN json_valid(d.kunde_manuell) AND json_type(d.kunde_manuell) = 'object' THEN
-              COALESCE(NULLIF(json_extract(d.kunde_manuell, '$.firma'), ''), NULLIF(json_extract(d.kunde_manuell, '$.name'), ''))
-         END,
-         COALESCE(NULLIF(k.firma, ''), NULLIF(k.name, ''))
-  FROM dokumente d
-  LEFT JOIN kunden k ON k.id = d.kunde_id
-  WHERE d.id IN (SELECT value FROM json_each(?))
-`;
-
-/** List order: latest date first, documents without date last, then highest id first. */
-function listenOrdnung(x: { id: number; datum: string | null }, y: { id: number; datum: string | null }): number {
-  if (x.datum !== y.datum) {
-    if (x.datum === null) return 1;
-    if (y.datum === null) return -1;
-    return x.datum < y.datum ? 1 : -1;
-  }
-  return y.id - x.id;
-}
-
-function listenZeilen(ids: number[], zahlungen: Map<number, number[]>, heute: string): DokListenZeile[] {
-  if (ids.length === 0) return [];
-  const zeilen = (sql(LISTEN_ZEILEN).raw(true).all(JSON.stringify(ids)) as unknown[][]).map((z) => {
-    const id = z[0] as number;
-    const kundeId = z[3] as number | null;
-    const snapName = z[16];
-    const manuell = z[17] === 1;
-    const name = snapName !== null ? snapName : (z[19] ?? (manuell ? z[18] : null));
-    const pay = zahlungen.get(id);
-    const r: DokListenZeile = {
-      id,
-      typ: z[1] as DokListenZeile['typ'],
-      nummer: z[2] as string | null,
-      kunde_id: kundeId,
-      datum: z[4] as string | null,
-      faellig_am: z[5] as string | null,
-      status: z[6] as string,
-      betreff: z[7] as string,
-      summe: z[8] as number,
-      netto: z[9] as number,
-      steuer: z[10] as number,
-      bezug_id: z[11] as number | null,
-      erechnung: z[12] as number,
-      festgeschrieben: z[13] as number,
-      rechnungsart: z[14] as string,
-      steuerfall: z[15] as string,
-      bezahlt: pay ? pay[0] : 0,
-      skonto_abzug: pay ? pay[1] : 0,
-      kunde_name: name === null || name === undefined ? '' : String(name),
-      barverkauf: manuell || (snapName !== null && kundeId === null),
-      anzeige_status: 'offen',
-      offen: 0,
-    };
-    r.anzeige_status = anzeigeStatus(r, r.bezahlt, heute);
-    r.offen = r.typ === 'rechnung' && r.status === 'gestellt' ? (r.summe ?? 0) - r.bezahlt : 0;
-    return r;
-  });
-  return zeilen.sort(listenOrdnung);
-}
-
 /** The key figures of the overview screen, for the current year of the local clock. */
 export function dashboard(): Dashboard {
   const heute = today();
@@ -470,7 +401,7 @@ export function dashboard(): Dashboard {
   }
 
   let offenSumme = 0;
-  const offene = listenZeilen(offenIds, zahlungen, heute).filter((r) => OFFEN.has(r.anzeige_status));
+  const offene = docListZeilen(offenIds, zahlungen, heute).filter((r) => OFFEN.has(r.anzeige_status));
   const ueberfaellig: DokListenZeile[] = [];
   for (const r of offene) {
     offenSumme += r.offen;
@@ -494,7 +425,7 @@ export function dashboard(): Dashboard {
     offenSumme,
     ueberfaellig,
     offeneRechnungen,
-    entwuerfe: listenZeilen(entwuerfe.sort(listenOrdnung).slice(0, 6).map((e) => e.id), zahlungen, heute),
+    entwuerfe: docListZeilen(entwuerfe.sort(listenOrdnung).slice(0, 6).map((e) => e.id), zahlungen, heute),
     proMonat,
     eingangOffen: eingangOffen(heute),
     jahre: [...jahre].sort((x, y) => (x < y ? 1 : x > y ? -1 : 0)),

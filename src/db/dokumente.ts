@@ -219,21 +219,50 @@ function leer(v: unknown): boolean {
 export function docList(art: unknown = 'alle'): DokListenZeile[] {
   const name = art ?? 'alle';
   if (typeof name !== 'string' || !Object.hasOwn(LISTENARTEN, name)) throw new Error('Diese Dokumentenliste gibt es nicht.');
-  const heute = today();
+  return listenZeilen(LISTENARTEN[name as Listenart], [], zahlungsSummen(), today());
+}
+
+/** Per document [paid, of it Skonto], for every document or those the filter names. */
+function zahlungsSummen(filter = '', params: unknown[] = []): Map<number, [number, number]> {
   const zahlungen = new Map<number, [number, number]>();
-  for (const z of sql(LISTEN_ZAHLUNGEN).raw(true).all() as [number, number, string][]) {
+  for (const z of sql(`${LISTEN_ZAHLUNGEN} ${filter}`).raw(true).all(...params) as [number, number, string][]) {
     let summen = zahlungen.get(z[0]);
     if (!summen) zahlungen.set(z[0], (summen = [0, 0]));
     summen[0] += z[1];
     if (z[2] === 'Skonto') summen[1] += z[1];
   }
+  return zahlungen;
+}
+
+/**
+ * List rows of the given documents, in list order. `zahlungen` maps a document id to [paid, of it
+ * Skonto] when the caller has the sums already; otherwise they are read for these documents only.
+ */
+export function docListZeilen(ids: readonly number[], zahlungen?: ReadonlyMap<number, readonly number[]>, heute = today()): DokListenZeile[] {
+  if (ids.length === 0) return [];
+  const auswahl = JSON.stringify(ids);
+  const summen = zahlungen ?? zahlungsSummen('WHERE dokument_id IN (SELECT value FROM json_each(?))', [auswahl]);
+  return listenZeilen('WHERE d.id IN (SELECT value FROM json_each(?))', [auswahl], summen, heute);
+}
+
+/** List order: latest date first, documents without date last, then highest id first (ISO dates compare as text). */
+export function listenOrdnung(x: { id: number; datum: string | null }, y: { id: number; datum: string | null }): number {
+  if (x.datum !== y.datum) {
+    if (x.datum === null) return 1;
+    if (y.datum === null) return -1;
+    return x.datum < y.datum ? 1 : -1;
+  }
+  return y.id - x.id;
+}
+
+function listenZeilen(filter: string, params: unknown[], zahlungen: ReadonlyMap<number, readonly number[]>, heute: string): DokListenZeile[] {
   const kunden = new Map<number, string>();
   for (const k of sql('SELECT id, firma, name FROM kunden').raw(true).all() as [number, string | null, string | null][]) {
     kunden.set(k[0], !leer(k[1]) ? String(k[1]) : !leer(k[2]) ? String(k[2]) : '');
   }
 
   const liste: DokListenZeile[] = [];
-  for (const z of sql(listenAbfrage(LISTENARTEN[name as Listenart])).raw(true).iterate() as IterableIterator<unknown[]>) {
+  for (const z of sql(listenAbfrage(filter)).raw(true).iterate(...params) as IterableIterator<unknown[]>) {
     const id = z[0] as number;
     const kundeId = z[3] as number | null;
     const snapName = z[16];
@@ -273,16 +302,7 @@ export function docList(art: unknown = 'alle'): DokListenZeile[] {
     r.offen = offenVon(r, r.bezahlt);
     liste.push(r);
   }
-  // ISO dates compare as text; documents without a date go last
-  liste.sort((x, y) => {
-    if (x.datum !== y.datum) {
-      if (x.datum === null) return 1;
-      if (y.datum === null) return -1;
-      return x.datum < y.datum ? 1 : -1;
-    }
-    return y.id - x.id;
-  });
-  return liste;
+  return liste.sort(listenOrdnung);
 }
 
 // ---------------------------------------------------------------------------------------------
