@@ -7,7 +7,7 @@ import { installiere, pruefeNode, root } from './vorbereiten.mjs';
 
 pruefeNode();
 installiere();
-for (const [prog, paket] of [['chromium', 'chromium'], ['pdftoppm', 'poppler-utils']]) {
+for (const [prog, paket] of [['chromium', 'chromium'], ['pdftoppm', 'poppler-utils'], ['xmllint', 'libxml2-utils'], ['java', 'libsaxonhe-java']]) {
   if (spawnSync('sh', ['-c', `command -v ${prog}`]).status !== 0) console.warn(`Hinweis: ${prog} fehlt (Debian: sudo apt install ${paket}); Tests, die es brauchen, werden übersprungen.`);
 }
 const tsc = spawnSync(process.execPath, [path.join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '--noEmit', '-p', root], { stdio: 'inherit', cwd: root });

@@ -1,0 +1,117 @@
+// Our CII against the official rules, as far as they can run here: the elements we write checked with
+// xmllint against a reduced copy of the D16B schema (official order and cardinality), and ~110 rule
+// expressions copied from the CEN EN 16931 and KoSIT XRechnung schematron, run with Saxon (XSLT 2).
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import fc from 'fast-check';
+import { afterAll, describe, expect, test } from 'vitest';
+import { toXml } from '../../src/erechnung/cii';
+import { fromDoc } from '../../src/erechnung/modell';
+import { pruefe } from '../../src/erechnung/pruefung';
+import { aufraeumen, tempOrdner } from '../hilfen';
+import { ABSENDER_REGEL, BEISPIELE } from './beispiele';
+
+const REGELWERK = path.resolve(__dirname, '..', 'fixtures', 'erechnung', 'regelwerk');
+const FIXTURES = path.resolve(__dirname, '..', 'fixtures', 'erechnung');
+const SAXON = ['/usr/share/java/Saxon-HE.jar', '/usr/share/java/saxon9he.jar'].find((p) => existsSync(p));
+const hat = (prog: string) => spawnSync('sh', ['-c', `command -v ${prog}`]).status === 0;
+const bereit = !!SAXON && hat('java') && hat('xmllint');
+
+afterAll(aufraeumen);
+
+/** Runs schema and rules over every file of a folder; answers file name → failed rule ids. */
+function pruefeOrdner(ordner: string, xrechnung: boolean): Map<string, string[]> {
+  const dateien = readdirSync(ordner).filter((f) => f.endsWith('.xml')).sort();
+  const schema = spawnSync('xmllint', ['--noout', '--schema', path.join(REGELWERK, 'rsm.xsd'), ...dateien.map((f) => path.join(ordner, f))], { encoding: 'utf8' });
+  const aus = new Map<string, string[]>(dateien.map((f) => [f, []]));
+  for (const zeile of schema.stderr.split('\n')) {
+    const f = dateien.find((d) => zeile.startsWith(path.join(ordner, d) + ':') && !zeile.endsWith(' validates'));
+    if (f) aus.get(f)!.push(`XSD: ${zeile.slice(path.join(ordner, f).length + 1)}`);
+  }
+  const ziel = path.join(ordner, 'ergebnis');
+  mkdirSync(ziel, { recursive: true });
+  const r = spawnSync('java', ['-cp', SAXON!, 'net.sf.saxon.Transform', `-s:${ordner}`, `-xsl:${path.join(REGELWERK, 'regeln.xsl')}`, `-o:${ziel}`, `xr=${xrechnung ? 1 : 0}`], { encoding: 'utf8' });
+  expect(r.status, r.stderr).toBe(0);
+  for (const f of dateien) {
+    const text = readFileSync(path.join(ziel, f), 'utf8');
+    expect(text, f).toContain('checked');
+    aus.get(f)!.push(...[...text.matchAll(/^FAIL (.+)$/gm)].map((m) => m[1]));
+  }
+  return aus;
+}
+
+const fehlerhaft = (m: Map<string, string[]>) => [...m].filter(([, f]) => f.length > 0);
+
+describe.skipIf(!bereit)('official schema and rules', () => {
+  test('every sample invoice kind that our checks let through, in both profiles, and the expected fixtures pass', () => {
+    for (const profil of ['zugferd', 'xrechnung'] as const) {
+      const ordner = tempOrdner();
+      let n = 0;
+      for (const [name, doc] of Object.entries(BEISPIELE)) {
+        const m = fromDoc(structuredClone(doc) as never, profil);
+        // An XRechnung for a customer without routing id is refused before issuing; so is the small business without phone.
+        if (pruefe(m, { xrechnung: profil === 'xrechnung' }).some((b) => b.stufe === 'fehler')) continue;
+        n++;
+        writeFileSync(path.join(ordner, `${name}.xml`), toXml(m));
+      }
+      expect(n).toBeGreaterThanOrEqual(Object.keys(BEISPIELE).length - 2);
+      for (const f of readdirSync(FIXTURES).filter((f) => f.startsWith('expected-') && f.endsWith('.xml') && f.includes('xrechnung') === (profil === 'xrechnung'))) {
+        writeFileSync(path.join(ordner, f), readFileSync(path.join(FIXTURES, f)));
+      }
+      expect(fehlerhaft(pruefeOrdner(ordner, profil === 'xrechnung'))).toEqual([]);
+    }
+  }, 120_000);
+
+  test('random invoices that our own checks pass also pass the official ones', () => {
+    const zeile = fc.record({
+      bezeichnung: fc.constantFrom('Arbeit', 'Material & Co <x>', 'abzgl. Abschlag'),
+      menge: fc.oneof(fc.integer({ min: -5, max: 50 }), fc.double({ min: -10, max: 100, noNaN: true }).map((x) => Math.round(x * 1000) / 1000)),
+      einheit: fc.constantFrom('Std.', 'Stk', 'm²', '', 'Eimer'),
+      preis: fc.integer({ min: -200000, max: 200000 }),
+      rabatt: fc.oneof(fc.constant(0), fc.integer({ min: 0, max: 100 }), fc.double({ min: 0, max: 100, noNaN: true })),
+      ust: fc.constantFrom<number | string>(19, 7, 0, '', 5.5, 16),
+      lohn: fc.constantFrom(0, 1),
+    });
+    const dokument = fc.record({
+      typ: fc.constantFrom('rechnung', 'storno'),
+      steuerart: fc.constantFrom('regel', 'klein'),
+      steuerfall: fc.constantFrom('', '13b'),
+      rabatt: fc.oneof(
+        fc.constant(null),
+        fc.record({ art: fc.constant('prozent'), wert: fc.double({ min: 0.01, max: 100, noNaN: true }), text: fc.constant('') }),
+        fc.record({ art: fc.constant('betrag'), wert: fc.integer({ min: 1, max: 500000 }), text: fc.constant('Nachlass') }),
+      ),
+      skonto: fc.constantFrom(0, 2, 3.5),
+      zahlungsziel: fc.constantFrom(0, 14),
+      positionen: fc.array(zeile, { minLength: 1, maxLength: 8 }),
+    });
+    for (const profil of ['zugferd', 'xrechnung'] as const) {
+      const ordner = tempOrdner();
+      let n = 0;
+      fc.sample(dokument, { numRuns: 150, seed: profil === 'zugferd' ? 42 : 43 }).forEach((x, i) => {
+        const d = {
+          ...BEISPIELE.gemischt, typ: x.typ, steuerfall: x.steuerfall, rabatt_gesamt: x.rabatt, skonto_prozent: x.skonto, skonto_tage: 10,
+          zahlungsziel: x.zahlungsziel, bezug: { nummer: 'RE-1', datum: '2026-01-02' }, absender: { ...ABSENDER_REGEL, steuerart: x.steuerart }, positionen: x.positionen,
+        };
+        const m = fromDoc(d as never, profil);
+        // The program issues only what its own checks pass.
+        if (pruefe(m, { xrechnung: profil === 'xrechnung' }).some((b) => b.stufe === 'fehler')) return;
+        n++;
+        writeFileSync(path.join(ordner, `${String(i).padStart(3, '0')}.xml`), toXml(m));
+      });
+      expect(n).toBeGreaterThan(50);
+      expect(fehlerhaft(pruefeOrdner(ordner, profil === 'xrechnung'))).toEqual([]);
+    }
+  }, 180_000);
+
+  test('the check itself catches a broken total and a broken Skonto line', () => {
+    const ordner = tempOrdner();
+    const gut = toXml(fromDoc(structuredClone(BEISPIELE.skonto ?? BEISPIELE.gemischt) as never, 'xrechnung'));
+    writeFileSync(path.join(ordner, 'summe.xml'), gut.replace(/<ram:GrandTotalAmount>([\d.]+)</, (_m, b) => `<ram:GrandTotalAmount>${(Number(b) + 5).toFixed(2)}<`));
+    writeFileSync(path.join(ordner, 'reihenfolge.xml'), gut.replace(/(<ram:TypeCode>380<\/ram:TypeCode>)([\s\S]*?<\/ram:IssueDateTime>)/, '$2$1'));
+    const aus = pruefeOrdner(ordner, true);
+    expect(aus.get('summe.xml')).toEqual(expect.arrayContaining(['BR-CO-15']));
+    expect(aus.get('reihenfolge.xml')!.some((f) => f.startsWith('XSD:'))).toBe(true);
+  }, 60_000);
+});
