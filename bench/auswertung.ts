@@ -4,21 +4,8 @@
 // SELECT * FROM dokumente over the same rows in the same run. Target: each answer under 200 ms.
 import { db } from '../src/db';
 import { auswertungKanaele } from '../src/db/auswertung';
-import { baueDaten, tempDatenbank } from './daten';
+import { baueDaten, tempDatenbank, messe, ms } from './daten';
 
-function messe(f: () => unknown, laeufe = 7): number {
-  f(); // warm: statements prepared, pages in the cache
-  const zeiten: number[] = [];
-  for (let i = 0; i < laeufe; i++) {
-    const t = process.hrtime.bigint();
-    f();
-    zeiten.push(Number(process.hrtime.bigint() - t) / 1e6);
-  }
-  zeiten.sort((a, b) => a - b);
-  return zeiten[Math.floor(zeiten.length / 2)];
-}
-
-const ms = (x: number) => `${x.toFixed(1)} ms`;
 const ZIEL = 200;
 
 const t = tempDatenbank();

@@ -8,21 +8,10 @@ import Database from 'better-sqlite3';
 import { backupNow } from '../src/backup';
 import { verlege } from '../src/datenordner';
 import { close } from '../src/db';
-import { baueDaten, tempDatenbank } from './daten';
+import { baueDaten, tempDatenbank, messe, ms } from './daten';
 
-function messe(f: () => unknown, laeufe = 5): number {
-  f();
-  const zeiten: number[] = [];
-  for (let i = 0; i < laeufe; i++) {
-    const t = process.hrtime.bigint();
-    f();
-    zeiten.push(Number(process.hrtime.bigint() - t) / 1e6);
-  }
-  zeiten.sort((a, b) => a - b);
-  return zeiten[Math.floor(zeiten.length / 2)];
-}
 
-const ms = (x: number) => `${x.toFixed(1)} ms`;
+const messe5 = (f: () => unknown, laeufe = 5) => messe(f, laeufe);
 
 const t = tempDatenbank();
 process.env.RECHNUNG_DATA_DIR = t.ordner;
@@ -32,10 +21,10 @@ try {
   console.log(`Daten: ${JSON.stringify(u)}, rechnungen.db ${(groesse / 1e6).toFixed(1)} MB`);
 
   const kopie = path.join(t.ordner, 'referenz.db');
-  const referenz = messe(() => copyFileSync(t.datei, kopie));
+  const referenz = messe5(() => copyFileSync(t.datei, kopie));
   let n = 0;
-  const sicherung = messe(() => backupNow('manuell', new Date(2026, 0, 1, 12, 0, n++)));
-  const pruefen = messe(() => {
+  const sicherung = messe5(() => backupNow('manuell', new Date(2026, 0, 1, 12, 0, n++)));
+  const pruefen = messe5(() => {
     const c = new Database(kopie, { readonly: true, fileMustExist: true });
     c.prepare('SELECT COUNT(*) FROM dokumente').get();
     c.close();
@@ -48,7 +37,7 @@ try {
   for (let i = 0; i < 2000; i++) writeFileSync(path.join(pdf, `RE-2025-${String(i).padStart(4, '0')}.pdf`), inhalt);
   close();
   const ziele: string[] = [];
-  const umzug = messe(() => {
+  const umzug = messe5(() => {
     const z = path.join(t.ordner, '..', `${path.basename(t.ordner)}-ziel-${ziele.length}`);
     ziele.push(z);
     verlege(t.ordner, z);

@@ -295,3 +295,18 @@ export function baueDaten(optionen: DatenOptionen = {}): DatenUmfang {
   });
   return umfang;
 }
+
+/** Median time of `f` in ms over `laeufe` runs, after one warm-up run (statements prepared, pages cached). */
+export function messe(f: () => unknown, laeufe = 7): number {
+  f();
+  const zeiten: number[] = [];
+  for (let i = 0; i < laeufe; i++) {
+    const t = process.hrtime.bigint();
+    f();
+    zeiten.push(Number(process.hrtime.bigint() - t) / 1e6);
+  }
+  zeiten.sort((a, b) => a - b);
+  return zeiten[Math.floor(zeiten.length / 2)];
+}
+
+export const ms = (x: number) => `${x.toFixed(1)} ms`;

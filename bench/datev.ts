@@ -5,21 +5,10 @@ import { db } from '../src/db';
 import { getSettings, saveSettings } from '../src/db/settings';
 import { erzeuge } from '../src/datev';
 import { buchungsDocs, csvTabelle } from '../src/export';
-import { baueDaten, STANDARD, tempDatenbank } from './daten';
+import { baueDaten, STANDARD, tempDatenbank, messe, ms } from './daten';
 
-function messe(f: () => unknown, laeufe = 5): number {
-  f();
-  const zeiten: number[] = [];
-  for (let i = 0; i < laeufe; i++) {
-    const t = process.hrtime.bigint();
-    f();
-    zeiten.push(Number(process.hrtime.bigint() - t) / 1e6);
-  }
-  zeiten.sort((a, b) => a - b);
-  return zeiten[Math.floor(zeiten.length / 2)];
-}
 
-const ms = (x: number) => `${x.toFixed(1)} ms`;
+const messe5 = (f: () => unknown, laeufe = 5) => messe(f, laeufe);
 
 const t = tempDatenbank();
 try {
@@ -28,17 +17,17 @@ try {
   saveSettings({ datev_berater: '29098', datev_mandant: '55003', datev_zahlungen: '1' });
   const jahr = String(STANDARD.bisJahr - 1);
 
-  const roh = messe(() => {
+  const roh = messe5(() => {
     db().prepare('SELECT * FROM dokumente WHERE festgeschrieben = 1').all();
     db().prepare('SELECT * FROM positionen').all();
     db().prepare('SELECT * FROM zahlungen').all();
   });
   let anzahl = 0;
-  const stapel = messe(() => {
+  const stapel = messe5(() => {
     anzahl = erzeuge(buchungsDocs(), getSettings(), `${jahr}-01-01`, `${jahr}-12-31`).anzahl;
   });
-  const rechnungen = messe(() => csvTabelle('rechnungen', jahr));
-  const einnahmen = messe(() => csvTabelle('einnahmen', jahr));
+  const rechnungen = messe5(() => csvTabelle('rechnungen', jahr));
+  const einnahmen = messe5(() => csvTabelle('einnahmen', jahr));
   console.log(`Referenz (Dokumente, Positionen, Zahlungen lesen): ${ms(roh)}`);
   console.log(`DATEV-Stapel ${jahr} (${anzahl} Buchungen):  ${ms(stapel)}  (${(stapel / roh).toFixed(1)}× Referenz)`);
   console.log(`Rechnungen-${jahr}.csv:  ${ms(rechnungen)}  (${(rechnungen / roh).toFixed(1)}× Referenz)`);

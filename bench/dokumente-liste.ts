@@ -4,21 +4,8 @@
 import { db } from '../src/db';
 import { docGet, docGetMany, docList } from '../src/db/dokumente';
 import { kundenList } from '../src/db/kunden';
-import { baueDaten, tempDatenbank } from './daten';
+import { baueDaten, tempDatenbank, messe, ms } from './daten';
 
-function messe(f: () => unknown, laeufe = 7): number {
-  f(); // warm: statements prepared, pages in the cache
-  const zeiten: number[] = [];
-  for (let i = 0; i < laeufe; i++) {
-    const t = process.hrtime.bigint();
-    f();
-    zeiten.push(Number(process.hrtime.bigint() - t) / 1e6);
-  }
-  zeiten.sort((a, b) => a - b);
-  return zeiten[Math.floor(zeiten.length / 2)];
-}
-
-const ms = (x: number) => `${x.toFixed(1)} ms`;
 
 const t = tempDatenbank();
 try {

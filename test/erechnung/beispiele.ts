@@ -1,5 +1,6 @@
 // Document records of every invoice kind the program issues, shaped as the data store loads them
 // (lines, customer, sender snapshot, reference). Shared by the model, writer and check tests.
+import fc from 'fast-check';
 import type { AbsenderQuelle, DokumentQuelle, KundeQuelle } from '../../src/erechnung/modell';
 
 export const ABSENDER_REGEL: AbsenderQuelle = {
@@ -230,3 +231,44 @@ export const BEISPIELE: Record<string, DokumentQuelle> = {
     positionen: [{ bezeichnung: 'Farbe weiß 10 l', menge: 2, einheit: 'Eimer', preis: 5990, rabatt: 0, ust: 19, lohn: 0 }],
   }),
 };
+
+/** Random lines and whole-document settings over everything the editor allows. */
+export const zufallsZeile = fc.record({
+  bezeichnung: fc.constantFrom('Arbeit', 'Material & Co <x>', 'abzgl. Abschlag'),
+  menge: fc.oneof(fc.integer({ min: -5, max: 50 }), fc.double({ min: -10, max: 100, noNaN: true }).map((x) => Math.round(x * 1000) / 1000)),
+  einheit: fc.constantFrom('Std.', 'Stk', 'm²', '', 'Eimer'),
+  preis: fc.integer({ min: -200000, max: 200000 }),
+  rabatt: fc.oneof(fc.constant(0), fc.integer({ min: 0, max: 100 }), fc.double({ min: 0, max: 100, noNaN: true })),
+  ust: fc.constantFrom<number | string>(19, 7, 0, '', 5.5, 16),
+  lohn: fc.constantFrom(0, 1),
+});
+
+export const zufallsDokument = fc.record({
+  typ: fc.constantFrom('rechnung', 'storno'),
+  steuerart: fc.constantFrom('regel', 'klein'),
+  steuerfall: fc.constantFrom('', '13b'),
+  rabatt: fc.oneof(
+    fc.constant(null),
+    fc.record({ art: fc.constant('prozent'), wert: fc.double({ min: 0.01, max: 100, noNaN: true }), text: fc.constant('') }),
+    fc.record({ art: fc.constant('betrag'), wert: fc.integer({ min: 1, max: 500000 }), text: fc.constant('Nachlass') }),
+  ),
+  skonto: fc.constantFrom(0, 2, 3.5),
+  zahlungsziel: fc.constantFrom(0, 14),
+  positionen: fc.array(zufallsZeile, { minLength: 1, maxLength: 8 }),
+});
+
+/** The document record of a random sample, on the mixed-rate invoice with complete sender and customer. */
+export function zufallsBeleg(x: typeof zufallsDokument extends fc.Arbitrary<infer T> ? T : never): DokumentQuelle {
+  return {
+    ...BEISPIELE.gemischt,
+    typ: x.typ,
+    steuerfall: x.steuerfall,
+    rabatt_gesamt: x.rabatt,
+    skonto_prozent: x.skonto,
+    skonto_tage: 10,
+    zahlungsziel: x.zahlungsziel,
+    bezug: { nummer: 'RE-1', datum: '2026-01-02' },
+    absender: { ...ABSENDER_REGEL, steuerart: x.steuerart },
+    positionen: x.positionen,
+  } as DokumentQuelle;
+}

@@ -3,7 +3,7 @@ import { describe, expect, test } from 'vitest';
 import { toXml } from '../../src/erechnung/cii';
 import { LEITLINIE, fromDoc, type Rechnung } from '../../src/erechnung/modell';
 import { hatFehler, ibanOk, pruefe, type Befund } from '../../src/erechnung/pruefung';
-import { ABSENDER_REGEL, BEISPIELE } from './beispiele';
+import { ABSENDER_REGEL, BEISPIELE, zufallsBeleg, zufallsDokument } from './beispiele';
 
 /** A complete model of our own, deep-copied so each test may change it. */
 function gut(profil = 'zugferd'): Rechnung {
@@ -449,43 +449,10 @@ describe('robustness against odd models', () => {
 });
 
 describe('property: every invoice the program can build passes the arithmetic rules', () => {
-  const zeile = fc.record({
-    bezeichnung: fc.constantFrom('Arbeit', 'Material', 'abzgl. Abschlag'),
-    menge: fc.oneof(fc.integer({ min: -5, max: 50 }), fc.double({ min: -10, max: 100, noNaN: true }).map((x) => Math.round(x * 1000) / 1000)),
-    einheit: fc.constantFrom('Std.', 'Stk', 'm²', '', 'Eimer'),
-    preis: fc.integer({ min: -200000, max: 200000 }),
-    rabatt: fc.oneof(fc.constant(0), fc.integer({ min: 0, max: 100 }), fc.double({ min: 0, max: 100, noNaN: true })),
-    ust: fc.constantFrom<number | string>(19, 7, 0, '', 5.5, 16),
-    lohn: fc.constantFrom(0, 1),
-  });
-  const dokument = fc.record({
-    typ: fc.constantFrom('rechnung', 'storno'),
-    steuerart: fc.constantFrom('regel', 'klein'),
-    steuerfall: fc.constantFrom('', '13b'),
-    rabatt: fc.oneof(
-      fc.constant(null),
-      fc.record({ art: fc.constant('prozent'), wert: fc.double({ min: 0.01, max: 100, noNaN: true }), text: fc.constant('') }),
-      fc.record({ art: fc.constant('betrag'), wert: fc.integer({ min: 1, max: 500000 }), text: fc.constant('Nachlass') }),
-    ),
-    skonto: fc.constantFrom(0, 2, 3.5),
-    positionen: fc.array(zeile, { minLength: 1, maxLength: 8 }),
-  });
-
   test('no finding for complete sender and customer data', () => {
     fc.assert(
-      fc.property(dokument, fc.constantFrom('zugferd', 'xrechnung'), (x, profil) => {
-        const d = {
-          ...BEISPIELE.gemischt,
-          typ: x.typ,
-          steuerfall: x.steuerfall,
-          rabatt_gesamt: x.rabatt,
-          skonto_prozent: x.skonto,
-          skonto_tage: 10,
-          bezug: { nummer: 'RE-1', datum: '2026-01-02' },
-          absender: { ...ABSENDER_REGEL, steuerart: x.steuerart },
-          positionen: x.positionen,
-        };
-        const m = fromDoc(d, profil);
+      fc.property(zufallsDokument, fc.constantFrom('zugferd', 'xrechnung'), (x, profil) => {
+        const m = fromDoc(zufallsBeleg(x), profil);
         const b = pruefe(m);
         expect(b).toEqual([]);
         const xml = toXml(m);

@@ -10,7 +10,7 @@ import { toXml } from '../../src/erechnung/cii';
 import { fromDoc } from '../../src/erechnung/modell';
 import { pruefe } from '../../src/erechnung/pruefung';
 import { aufraeumen, tempOrdner } from '../hilfen';
-import { ABSENDER_REGEL, BEISPIELE } from './beispiele';
+import { BEISPIELE, zufallsBeleg, zufallsDokument } from './beispiele';
 
 const REGELWERK = path.resolve(__dirname, '..', 'fixtures', 'erechnung', 'regelwerk');
 const FIXTURES = path.resolve(__dirname, '..', 'fixtures', 'erechnung');
@@ -64,37 +64,11 @@ describe.skipIf(!bereit)('official schema and rules', () => {
   }, 120_000);
 
   test('random invoices that our own checks pass also pass the official ones', () => {
-    const zeile = fc.record({
-      bezeichnung: fc.constantFrom('Arbeit', 'Material & Co <x>', 'abzgl. Abschlag'),
-      menge: fc.oneof(fc.integer({ min: -5, max: 50 }), fc.double({ min: -10, max: 100, noNaN: true }).map((x) => Math.round(x * 1000) / 1000)),
-      einheit: fc.constantFrom('Std.', 'Stk', 'm²', '', 'Eimer'),
-      preis: fc.integer({ min: -200000, max: 200000 }),
-      rabatt: fc.oneof(fc.constant(0), fc.integer({ min: 0, max: 100 }), fc.double({ min: 0, max: 100, noNaN: true })),
-      ust: fc.constantFrom<number | string>(19, 7, 0, '', 5.5, 16),
-      lohn: fc.constantFrom(0, 1),
-    });
-    const dokument = fc.record({
-      typ: fc.constantFrom('rechnung', 'storno'),
-      steuerart: fc.constantFrom('regel', 'klein'),
-      steuerfall: fc.constantFrom('', '13b'),
-      rabatt: fc.oneof(
-        fc.constant(null),
-        fc.record({ art: fc.constant('prozent'), wert: fc.double({ min: 0.01, max: 100, noNaN: true }), text: fc.constant('') }),
-        fc.record({ art: fc.constant('betrag'), wert: fc.integer({ min: 1, max: 500000 }), text: fc.constant('Nachlass') }),
-      ),
-      skonto: fc.constantFrom(0, 2, 3.5),
-      zahlungsziel: fc.constantFrom(0, 14),
-      positionen: fc.array(zeile, { minLength: 1, maxLength: 8 }),
-    });
     for (const profil of ['zugferd', 'xrechnung'] as const) {
       const ordner = tempOrdner();
       let n = 0;
-      fc.sample(dokument, { numRuns: 150, seed: profil === 'zugferd' ? 42 : 43 }).forEach((x, i) => {
-        const d = {
-          ...BEISPIELE.gemischt, typ: x.typ, steuerfall: x.steuerfall, rabatt_gesamt: x.rabatt, skonto_prozent: x.skonto, skonto_tage: 10,
-          zahlungsziel: x.zahlungsziel, bezug: { nummer: 'RE-1', datum: '2026-01-02' }, absender: { ...ABSENDER_REGEL, steuerart: x.steuerart }, positionen: x.positionen,
-        };
-        const m = fromDoc(d as never, profil);
+      fc.sample(zufallsDokument, { numRuns: 150, seed: profil === 'zugferd' ? 42 : 43 }).forEach((x, i) => {
+        const m = fromDoc(zufallsBeleg(x), profil);
         // The program issues only what its own checks pass.
         if (pruefe(m, { xrechnung: profil === 'xrechnung' }).some((b) => b.stufe === 'fehler')) return;
         n++;
