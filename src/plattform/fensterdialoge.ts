@@ -50,7 +50,9 @@ export class FensterDialoge implements Dialoge {
   }
 
   async dateiSpeichern(o: SpeichernOptionen): Promise<string | null> {
-    const a = await this.frage('dateiSpeichern', { ordner: dokumenteOrdner(), ...o });
+    // A suggested full path opens its own folder.
+    const ordner = o.ordner ?? (o.vorschlag && path.isAbsolute(o.vorschlag) ? path.dirname(o.vorschlag) : dokumenteOrdner());
+    const a = await this.frage('dateiSpeichern', { ...o, ordner });
     return typeof a === 'string' && a ? a : null;
   }
 
