@@ -292,7 +292,9 @@ export function pruefe(model: Rechnung | Lose | null | undefined, optionen: Prue
     if (KAT_STEUERNR.includes(kat) && fehlt(v.ustid) && fehlt(v.steuernr)) {
       fehler(`BR-${kat}-02`, 'Der Rechnungssteller braucht eine USt-IdNr. oder Steuernummer.');
     }
-    if ((kat === 'AE' || kat === 'K') && fehlt(k.ustid)) {
+    // Reverse charge also accepts the buyer's legal registration identifier (BT-47); an
+    // intra-community supply needs the VAT identifier itself.
+    if ((kat === 'AE' || kat === 'K') && fehlt(k.ustid) && (kat === 'K' || fehlt(k.rechtsId))) {
       fehler(
         `BR-${kat}-02`,
         'Bei Reverse Charge bzw. innergemeinschaftlicher Lieferung muss die USt-IdNr. des Empfängers angegeben sein.',

@@ -336,6 +336,16 @@ describe('header, parties, payment', () => {
     expect(regeln(pruefe(m))).toEqual(['BR-AE-02', 'BR-AE-02']);
   });
 
+  test('reverse charge accepts the buyer legal registration identifier instead of its VAT identifier; an intra-community supply does not', () => {
+    const m = structuredClone(fromDoc(BEISPIELE.bauleistung));
+    m.kaeufer.ustid = '';
+    m.kaeufer.rechtsId = 'HRB 4711';
+    expect(regeln(pruefe(m))).toEqual([]);
+    for (const p of m.positionen) p.kat = 'K';
+    m.steuern[0].kat = 'K';
+    expect(regeln(pruefe(m))).toEqual(['BR-K-02']);
+  });
+
   test('a VAT breakdown that is missing, incomplete or without category', () => {
     const m = klein();
     m.steuern = [];
