@@ -168,7 +168,8 @@ export function rabattVon(r: RabattRoh | null | undefined): RabattGesamt | null 
   if (r.art !== 'prozent' && r.art !== 'betrag') return null;
   const w = r.wert;
   if (typeof w !== 'number' || !Number.isFinite(w) || w <= 0) return null;
-  const wert = r.art === 'prozent' ? Math.min(100, prozentRund(w)) : Math.round(w);
+  // cap before rounding: rounding a huge percentage in cents would overflow to nothing
+  const wert = r.art === 'prozent' ? prozentRund(Math.min(100, w)) : Math.round(w);
   // a value that rounds away to nothing is no discount (and normalising stays idempotent)
   if (!(wert > 0)) return null;
   const roh = typeof r.text === 'string' ? r.text : r.text == null ? '' : String(r.text);
@@ -309,7 +310,7 @@ export function skontoVon(d: SteuerDokument | null | undefined): SkontoAngebot |
   const p = d?.skonto_prozent;
   const t = d?.skonto_tage;
   if (typeof p !== 'number' || !Number.isFinite(p) || typeof t !== 'number' || !Number.isFinite(t)) return null;
-  const prozent = Math.min(50, prozentRund(p));
+  const prozent = prozentRund(Math.min(50, p));
   const tage = Math.min(365, Math.round(t));
   if (!(prozent > 0) || !(tage > 0)) return null;
   return { prozent, tage };

@@ -137,6 +137,7 @@ describe('rabattVon', () => {
     [{ art: 'prozent', wert: 5.555, text: 'Treue' }, prozent(5.56, 'Treue')],
     [{ art: 'prozent', wert: 1.005 }, prozent(1.01)], // half up as written
     [{ art: 'prozent', wert: 150 }, prozent(100)],
+    [{ art: 'prozent', wert: 1e307 }, prozent(100)], // capped, not lost to an overflow while rounding
     [{ art: 'prozent', wert: 0.004 }, null], // rounds away to nothing
     [{ art: 'prozent', wert: 0.005 }, prozent(0.01)],
     [{ art: 'betrag', wert: 1000.5 }, betrag(1001)],
@@ -401,6 +402,7 @@ describe('skontoVon and skonto', () => {
   test.each<[Record<string, unknown>, { prozent: number; tage: number } | null]>([
     [{ skonto_prozent: 3, skonto_tage: 10 }, { prozent: 3, tage: 10 }],
     [{ skonto_prozent: 80, skonto_tage: 500 }, { prozent: 50, tage: 365 }],
+    [{ skonto_prozent: 1e307, skonto_tage: 1e307 }, { prozent: 50, tage: 365 }],
     [{ skonto_prozent: 2.345, skonto_tage: 14 }, { prozent: 2.35, tage: 14 }],
     [{ skonto_prozent: 2, skonto_tage: 0.4 }, null],
     [{ skonto_prozent: 2, skonto_tage: 0.5 }, { prozent: 2, tage: 1 }],
