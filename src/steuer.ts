@@ -196,6 +196,8 @@ export function rabattVerteilen(
   r: RabattGesamt | null | undefined,
 ): number[] {
   const null_ = gruppen.map(() => 0);
+  // normalising is idempotent; it keeps a fractional amount or a percentage above 100 from a caller harmless
+  r = rabattVon(r);
   if (!r) return null_;
   if (r.art === 'prozent') {
     return gruppen.map((g) => {
@@ -206,7 +208,7 @@ export function rabattVerteilen(
   const basen = gruppen.map((g) => rnd(g.basis));
   const summe = basen.reduce((a, b) => a + b, 0);
   const w = r.wert;
-  if (summe === 0 || w > Math.abs(summe)) return null_;
+  if (summe === 0 || !Number.isFinite(summe) || w > Math.abs(summe)) return null_;
   const vz = Math.sign(summe);
   if (basen.some((b) => b !== 0 && Math.sign(b) !== vz)) return null_;
   // exact integer arithmetic: the remainders decide who gets the left-over cents

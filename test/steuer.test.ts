@@ -202,6 +202,9 @@ describe('rabattVerteilen', () => {
     [[-5, -5], prozent(10), [-1, -1]],
     [[1999, 505], prozent(10), [200, 51]],
     [[1000, 0], prozent(10), [100, 0]],
+    [[3333, 3333, 3334], { art: 'betrag', wert: 999.6, text: '' }, [333, 333, 334]], // normalised first, never a crash
+    [[1000, 500], { art: 'prozent', wert: 150, text: '' }, [1000, 500]],
+    [[Infinity], betrag(5), [0]],
   ])('rabattVerteilen(%j, %j) = %j', (basen, r, anteile) => {
     expect(rabattVerteilen(basen.map((basis) => ({ basis })), r)).toEqual(anteile);
   });
