@@ -60,7 +60,11 @@ export function zahl(wert: number | null | undefined, n: number, min = 0): strin
   // the half by their binary representation; exponent forms fall back to toFixed.
   const s = String(abs);
   let fest: string;
-  if (/e/i.test(s)) {
+  if (abs >= 1e21) {
+    // String and toFixed write an exponent from 1e21 on; a double that large is a whole number.
+    fest = BigInt(abs).toString();
+  } else if (/e/i.test(s) || Number(s + 'e' + n) >= 1e21) {
+    // The scaled value would be written with an exponent; toFixed still writes all digits here.
     fest = abs.toFixed(n);
   } else {
     const skaliert = Math.round(Number(s + 'e' + n));

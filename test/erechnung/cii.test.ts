@@ -92,6 +92,11 @@ describe('zahl', () => {
     [1e-7, 4, 0, '0'],
     [null, 4, 0, '0'],
     [undefined, 2, 2, '0.00'],
+    // beyond what String() writes without an exponent
+    [123456789012345678, 4, 0, '123456789012345680'],
+    [1e20, 2, 0, '100000000000000000000'],
+    [-1e20, 4, 2, '-100000000000000000000.00'],
+    [1e21, 2, 0, '1000000000000000000000'],
   ])('zahl(%s, %s, %s) is %s', (x, n, min, text) => {
     expect(zahl(x as number, n, min)).toBe(text);
   });
