@@ -178,8 +178,10 @@ for (const [code, texte] of [
   ['MLT', 'ml'],
   ['PR', 'paar'],
   ['SET', 'set'],
-  ['CT', 'karton'],
-  ['PK', 'paket'],
+  // Carton and package only as the Rec 21 codes: the bare CT and PK are no longer in Rec 20 and
+  // official validators refuse them (BR-CL-23).
+  ['XCT', 'karton'],
+  ['XPK', 'paket'],
   ['KWH', 'kwh'],
 ] as const) {
   for (const t of texte.split('|')) EINHEITEN[t] = code;
@@ -217,7 +219,9 @@ const EINHEIT_TEXT: Record<string, string> = {
   PR: 'Paar',
   SET: 'Set',
   CT: 'Karton',
+  XCT: 'Karton',
   PK: 'Paket',
+  XPK: 'Paket',
   KWH: 'kWh',
   E48: 'Leistung',
 };

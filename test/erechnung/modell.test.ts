@@ -43,8 +43,20 @@ describe('unit and country codes', () => {
     ['', 'C62'],
     [null, 'C62'],
     ['constructor', 'C62'],
+    // carton and package exist only as Rec 21 package codes; the bare CT and PK fail the code list check
+    ['Karton', 'XCT'],
+    ['Paket', 'XPK'],
   ])('einheitCode(%j) is %s', (text, code) => {
     expect(einheitCode(text)).toBe(code);
+  });
+
+  test('every unit code we write is in the unit code list of EN 16931 (Rec 20 with Rec 21)', () => {
+    // taken from the BR-CL-23 code list of the CEN validation artefacts
+    const liste = new Set(
+      'ANN C62 CMT DAY GRM H87 HUR KGM KMT KWH LS LTR MIN MLT MMT MON MTK MTQ MTR PR SET TNE WEE XCT XPK'.split(' '),
+    );
+    const texte = ['stk', 'std', 'min', 'tag', 'woche', 'monat', 'jahr', 'pauschale', 'km', 'm', 'cm', 'mm', 'qm', 'm3', 'kg', 'g', 't', 'l', 'ml', 'paar', 'set', 'karton', 'paket', 'kwh', 'sonstiges'];
+    for (const t of texte) expect(liste, t).toContain(einheitCode(t));
   });
 
   test.each([
@@ -57,6 +69,10 @@ describe('unit and country codes', () => {
     ['KWH', 'kWh'],
     ['E48', 'Leistung'],
     ['LS', 'Pauschale'],
+    ['XCT', 'Karton'],
+    ['CT', 'Karton'],
+    ['XPK', 'Paket'],
+    ['PK', 'Paket'],
     ['ZZZ', 'ZZZ'],
     ['', ''],
     [null, ''],
