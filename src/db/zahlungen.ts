@@ -155,15 +155,14 @@ export function abschlaegeAbziehen(id: unknown, auswahl: unknown): Dokument {
   const angebote = new Map(angeboteVon(d).map((e) => [e.angebot.id, e.dok]));
   const modusEntwurf = modusDoc(getSettings(), d);
   const ids: number[] = [];
+  const abzuege: Record<string, unknown>[] = [];
+  // each id is checked in full before the next, so the first one refused names its own reason
   for (const roh of Array.isArray(auswahl) ? auswahl : []) {
     const n = alsId(roh);
     if (n === null || !angebote.has(n)) throw new Error(NICHT_ABZIEHBAR);
-    if (!ids.includes(n)) ids.push(n);
-  }
-
-  const abzuege: Record<string, unknown>[] = [];
-  for (const aid of ids) {
-    const a = angebote.get(aid)!;
+    if (ids.includes(n)) continue;
+    ids.push(n);
+    const a = angebote.get(n)!;
     if (a.steuermodus !== modusEntwurf) {
       throw new Error(
         `Die Abschlagsrechnung ${a.nummer ?? ''} wurde mit anderer Besteuerung gestellt (${ART_TEXT[a.steuermodus]}). ` +

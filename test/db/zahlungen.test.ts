@@ -245,6 +245,16 @@ describe('partial invoices', () => {
     expect(docGet(d.id).positionen).toHaveLength(1);
   });
 
+  test('each id is checked in turn: another taxation before a later foreign id is named as such', () => {
+    const k = kunde();
+    saveSettings({ steuerart: 'klein' });
+    const a = abschlag(k.id, '2026-03-01', [zeile('Rohbau', 100000)]);
+    saveSettings({ steuerart: 'regel' });
+    const d = entwurf({ kunde_id: k.id });
+    expect(() => abschlaegeAbziehen(d.id, [a.id, 9999])).toThrow(`Die Abschlagsrechnung ${a.nummer} wurde mit anderer Besteuerung gestellt`);
+    expect(() => abschlaegeAbziehen(d.id, [9999, a.id])).toThrow(NICHT_HIER);
+  });
+
   test('a § 13b partial invoice is deducted in a § 13b final invoice at 0 %', () => {
     const k = kunde({ ustid: 'DE999999999' });
     const a = abschlag(k.id, '2026-03-01', [zeile('Rohbau', 100000)], { steuerfall: '13b' });
