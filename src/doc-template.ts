@@ -196,6 +196,8 @@ table.seite > thead > tr > td, table.seite > tfoot > tr > td, table.seite > tbod
 .rand-oben { height: 12mm; }
 .rand-unten { height: 34mm; }
 .inhalt { padding: 0 20mm 0 25mm; }
+/* a word or web address longer than its column breaks; otherwise the printer shrinks the whole page to fit it */
+.inhalt { overflow-wrap: anywhere; }
 .kopf { min-height: 22mm; }
 .kopf img { display: block; max-height: 22mm; max-width: 70mm; width: auto; height: auto; }
 .kopf .firma { font-size: 15pt; font-weight: 700; }
