@@ -198,15 +198,30 @@ function eingangDesJahres(jahr: string): Eingang[] {
 }
 
 /** Copies a file into a folder, replacing a write-protected copy; answers false when there is no file. */
-function kopiere(datei: string | null, ordner: string): boolean {
+function kopiere(datei: string | null, ordner: string, name = datei ? path.basename(datei) : ''): boolean {
   if (!datei || !existsSync(datei)) return false;
   mkdirSync(ordner, { recursive: true });
-  const ziel = path.join(ordner, path.basename(datei));
+  const ziel = path.join(ordner, name);
   if (existsSync(ziel)) {
     try { chmodSync(ziel, 0o666); } catch { /* the copy reports it */ }
   }
   copyFileSync(datei, ziel);
   return true;
+}
+
+/**
+ * The name of a copy that no earlier copy of this export has taken (compared without case, as the
+ * file systems of Windows and macOS do): received files of one year can lie in two year folders under
+ * the same name, and one must not replace the other. The same data gives the same names on every run.
+ */
+function freiImExport(vergeben: Set<string>, name: string): string {
+  const punkt = name.lastIndexOf('.');
+  const stamm = punkt > 0 ? name.slice(0, punkt) : name;
+  const endung = punkt > 0 ? name.slice(punkt) : '';
+  let kandidat = name;
+  for (let n = 2; vergeben.has(kandidat.toLowerCase()); n++) kandidat = `${stamm} (${n})${endung}`;
+  vergeben.add(kandidat.toLowerCase());
+  return kandidat;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -243,8 +258,10 @@ export async function exportBelege(jahr: unknown): Promise<{ ordner: string; dat
     if (pdf && kopiere(path.join(path.dirname(pdf), `XRechnung_${safeName(e.nummer)}.xml`), ausgang)) dateien++;
   }
   const eingang = eingangDesJahres(j);
+  const vergeben = new Set<string>();
   for (const e of eingang) {
-    if (kopiere(eingangPfad(e), path.join(ordner, 'Eingang'))) dateien++;
+    const datei = eingangPfad(e);
+    if (existsSync(datei) && kopiere(datei, path.join(ordner, 'Eingang'), freiImExport(vergeben, path.basename(datei)))) dateien++;
   }
   mkdirSync(ordner, { recursive: true });
   schreibeAtomar(path.join(ordner, `Ausgangsrechnungen-${j}.csv`), csvText(ausgangTabelle(j)));

@@ -7,6 +7,7 @@ import { docFinalize, docStorno } from '../src/db/finalisieren';
 import { kundeSave } from '../src/db/kunden';
 import { saveSettings } from '../src/db/settings';
 import { zahlungAdd } from '../src/db/zahlungen';
+import { eingangAdd } from '../src/db/eingang';
 import { eingangImport } from '../src/eingang';
 import {
   archivListe, archivPruefen, buchungsDocs, csvEinnahmen, csvRechnungen, csvText, datevKanaele, exportBelege, exportCsv,
@@ -252,6 +253,29 @@ describe('export:belege and archive check', () => {
     // again into the same folder: the write-protected copies are replaced and counted again
     expect(statSync(path.join(ordner, 'Ausgang', 'RE-2026-0001.pdf')).mode & 0o222).toBe(0);
     expect(await exportBelege(2026)).toEqual({ ordner, dateien: 4 });
+  });
+
+  test('received files of one year with the same name in different year folders are both kept', async () => {
+    // a scan imported in January 2027 and dated back to December 2026 by hand lies in Eingang/2027
+    const inhalte = { '2026': 'Rechnung Januar', '2027': 'Rechnung Dezember' };
+    for (const [ordner, inhalt] of Object.entries(inhalte)) {
+      const datei = path.join(daten, 'Eingang', ordner, 'Rechnung.pdf');
+      mkdirSync(path.dirname(datei), { recursive: true });
+      writeFileSync(datei, inhalt);
+      chmodSync(datei, 0o444);
+      eingangAdd({
+        datei: path.join('Eingang', ordner, 'Rechnung.pdf'), original_name: 'Rechnung.pdf', sha256: sha256(inhalt), art: 'pdf',
+        datum: ordner === '2026' ? '2026-01-20' : '2026-12-28', pruefung: [], daten: null,
+      });
+    }
+    process.env.RECHNUNG_TEST_ZIEL = tempOrdner();
+    const ziel = path.join(process.env.RECHNUNG_TEST_ZIEL, 'Belege-2026', 'Eingang');
+    for (let lauf = 0; lauf < 2; lauf++) {
+      expect((await exportBelege('2026'))?.dateien).toBe(2);
+      const namen = readdirSync(ziel).sort();
+      expect(namen).toEqual(['Rechnung (2).pdf', 'Rechnung.pdf']);
+      expect(namen.map((n) => readFileSync(path.join(ziel, n), 'utf8')).sort()).toEqual(['Rechnung Dezember', 'Rechnung Januar']);
+    }
   });
 
   test('a year without anything still gets the folder with both tables; missing files are skipped', async () => {
