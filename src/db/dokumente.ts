@@ -6,7 +6,7 @@ import { tx } from './index';
 import { sql } from './vorbereitet';
 import { ganzeId, type Kunde } from './kunden';
 import { getSettings, type Settings } from './settings';
-import { addDays, today } from '../format';
+import { addDays, lineTotal, today } from '../format';
 import {
   calc, modus, modusDoc, rabattVon, skonto, skontoVon, standardSatz,
   type RabattGesamt, type Skonto, type Steuermodus,
@@ -147,6 +147,7 @@ const NICHT_GEFUNDEN = 'Dokument nicht gefunden.';
 const FESTGESCHRIEBEN =
   'Dieses Dokument ist festgeschrieben und kann nicht mehr geändert werden. Bei Fehlern bitte stornieren und neu erstellen.';
 const ANGEBOT_STATUS = ['entwurf', 'gesendet', 'angenommen', 'abgelehnt'];
+const ZU_GROSS = 'Ein Betrag ist zu groß – bitte Menge, Preis und Rabatt der Positionen prüfen.';
 
 /** The sender of a document from the settings: exactly the nineteen keys with their current values. */
 export function absenderFromSettings(s: Settings): Absender {
@@ -665,6 +666,10 @@ export function docSave(eingabe: DokumentEingabe): Dokument {
 
   const rabatt = rabattVon(d.rabatt_gesamt as Parameters<typeof rabattVon>[0]);
   const summen = calc(zeilen, modusDoc(s, { steuerfall }), std, rabatt);
+  // Amounts are whole cents; beyond the exact range of a number (or infinite) they would be stored
+  // as a floating-point value that no longer balances, and could be issued that way.
+  const betraege = [summen.brutto, summen.netto, summen.steuer, ...zeilen.flatMap((p) => [p.preis, lineTotal(p)])];
+  if (!betraege.every((b) => Number.isSafeInteger(b))) throw new Error(ZU_GROSS);
 
   const kunde = kundeAusEingabe(d.kunde_id);
   let manuell: KundeManuell | null = null;

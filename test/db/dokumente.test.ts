@@ -304,6 +304,27 @@ describe('saving a draft', () => {
     expect(gespeichert(id)).toEqual(vorher);
     expect(db().inTransaction).toBe(false);
   });
+
+  test.each([
+    ['a total beyond whole cents', { menge: 1, preis: 1e17 }],
+    ['a quantity that overflows the total', { menge: 1e300, preis: 1e10 }],
+    ['an overflowing line with full discount', { menge: 1e300, preis: 1e10, rabatt: 100 }],
+    ['a price too large for a line of quantity 0', { menge: 0, preis: 1e300 }],
+  ])('%s is refused and nothing changes', (_was, z) => {
+    const id = docNew('rechnung').id;
+    docSave({ id, betreff: 'alt', positionen: [zeile('A', 100)] });
+    const vorher = gespeichert(id);
+    expect(() => docSave({ id, betreff: 'neu', positionen: [zeile('A', 100), { bezeichnung: 'X', ...z }] })).toThrow(
+      'Ein Betrag ist zu groß – bitte Menge, Preis und Rabatt der Positionen prüfen.',
+    );
+    expect(gespeichert(id)).toEqual(vorher);
+  });
+
+  test('the largest exact amount is still stored', () => {
+    const id = docNew('rechnung').id;
+    saveSettings({ steuerart: 'klein' });
+    expect(docSave({ id, positionen: [zeile('A', Number.MAX_SAFE_INTEGER)] }).summe).toBe(Number.MAX_SAFE_INTEGER);
+  });
 });
 
 describe('display status', () => {
