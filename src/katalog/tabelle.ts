@@ -49,7 +49,8 @@ export function cent(euro: number): number {
   return Math.floor(Number((euro * 100).toPrecision(12)) + 0.5);
 }
 
-const ZAHL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:e[+-]?\d+)?$/i;
+// One way to match each text: a long run of digits that fails does not backtrack quadratically.
+const ZAHL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:e[+-]?\d+)?$/i;
 
 /** A price or quantity written in German or English style; null when it is none. */
 export function zahl(text: string): number | null {

@@ -81,6 +81,11 @@ describe('zahl', () => {
   ])('%s → %s', (t, n) => {
     expect(zahl(t)).toBe(n);
   });
+
+  test('a very long cell of digits and a letter is no number (and is read in one pass)', () => {
+    expect(zahl('1'.repeat(300_000) + 'x')).toBeNull();
+    expect(zahl('1'.repeat(300_000) + '.5x')).toBeNull();
+  });
 });
 
 describe('trennzeichen und csvZeilen', () => {
