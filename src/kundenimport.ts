@@ -252,7 +252,19 @@ export interface Umwandlung {
   beispieleDoppelt: string[];
 }
 
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+/**
+ * The form of an address: characters, one at sign, characters with a point after their first one
+ * and something after that point. Checked by position, since the obvious pattern backtracks
+ * quadratically on a long cell full of points.
+ */
+function istAdresse(t: string): boolean {
+  if (/\s/.test(t)) return false;
+  const at = t.indexOf('@');
+  if (at < 1 || t.indexOf('@', at + 1) >= 0) return false;
+  const domain = t.slice(at + 1);
+  const punkt = domain.indexOf('.', 1);
+  return punkt > 0 && punkt < domain.length - 1;
+}
 
 const schluessel = (firma: string, name: string, plz: string, strasse: string) =>
   [norm(firma), norm(name), norm(plz), norm(strasse)].join('|');
@@ -302,7 +314,7 @@ export function zuKunden(
     const strasse = kurz(verbinde(wert('strasse'), wert('hausnr')), 120);
     const plz = kurz(wert('plz'), 12).replace(/,0+$/, '');
     const { code, land } = landCode(wert('land'));
-    const email = kurz(wert('email').split(/[;,\s]+/).find((t) => EMAIL.test(t)) ?? '', 120);
+    const email = kurz(wert('email').split(/[;,\s]+/).find(istAdresse) ?? '', 120);
     const ziffern = wert('zahlungsziel').replace(/\D/g, '');
     const ziel = ziffern ? Number(ziffern) : NaN;
     const fremd = kurz(wert('fremdnr'), 40);

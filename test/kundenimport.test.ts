@@ -135,6 +135,11 @@ describe('zuKunden', () => {
     expect(zuKunden([['A', zelle]], { map: { firma: 0, email: 1 } }, []).kunden[0].email).toBe(erwartet);
   });
 
+  test('a huge e-mail cell without an address gives an empty e-mail (and is read in one pass)', () => {
+    const zelle = 'a@' + '.'.repeat(300_000) + '@';
+    expect(zuKunden([['A', zelle]], { map: { firma: 0, email: 1 } }, []).kunden[0].email).toBe('');
+  });
+
   test('duplicates by key (case, spaces, punctuation ignored) and by e-mail; twice in the file is one', () => {
     const vorhanden = [{ firma: 'Müller GmbH', name: '', plz: '12345', strasse: 'Hauptstr. 5', email: 'alt@kunde.de' }];
     const u = zuKunden(
