@@ -172,7 +172,7 @@ function stelleUm(ziel: string): () => void {
   return () => {
     try {
       if (alteConfig === null) rmSync(configPfad(), { force: true });
-      else schreibeAtomar(configPfad(), alteConfig);
+      else schreibeAtomar(configPfad(), alteConfig, 0o600);
     } catch (e) {
       fehlerLog(`config.json ließ sich nicht zurückschreiben: ${meldungVon(e)}`);
     }

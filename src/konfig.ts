@@ -28,7 +28,7 @@ export function readConfig(): Config {
 
 /** Writes the whole object; atomically, so a crash never leaves a broken file. */
 export function writeConfig(cfg: Config): void {
-  schreibeAtomar(configPfad(), JSON.stringify(cfg, null, 2));
+  schreibeAtomar(configPfad(), JSON.stringify(cfg, null, 2), 0o600);
 }
 
 /** Changes only `dataDir`, keeping every other key of config.json. */

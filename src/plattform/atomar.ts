@@ -4,11 +4,12 @@ import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeSyn
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 
-export function schreibeAtomar(datei: string, inhalt: string | Uint8Array): void {
+/** `modus`: permission bits of the new file (the umask applies); files for others to read keep the default. */
+export function schreibeAtomar(datei: string, inhalt: string | Uint8Array, modus = 0o666): void {
   mkdirSync(path.dirname(datei), { recursive: true });
   const tmp = path.join(path.dirname(datei), `.${path.basename(datei)}.${randomBytes(4).toString('hex')}.tmp`);
   try {
-    const fd = openSync(tmp, 'w', 0o600);
+    const fd = openSync(tmp, 'w', modus);
     try {
       writeSync(fd, typeof inhalt === 'string' ? Buffer.from(inhalt, 'utf8') : inhalt);
       fsyncSync(fd);

@@ -47,7 +47,8 @@ export class InstanzSperre {
   }
 
   veroeffentliche(d: InstanzDaten): void {
-    schreibeAtomar(this.datenDatei, JSON.stringify(d));
+    // Holds the access token: readable only by the user.
+    schreibeAtomar(this.datenDatei, JSON.stringify(d), 0o600);
   }
 
   lies(): InstanzDaten | null {
