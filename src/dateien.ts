@@ -15,11 +15,14 @@ export function schreibeArchiv(datei: string, bytes: Uint8Array | string): void 
   try { chmodSync(datei, 0o444); } catch { /* ignored */ }
 }
 
-/** Text safe inside a file name: forbidden characters and white space runs become one blank, at most 40 characters. */
+/**
+ * Text safe inside a file name: forbidden characters and white space runs become one blank, at most 40
+ * characters. Control characters count as forbidden too (a NUL would make every file call fail).
+ */
 export function safeName(wert: unknown): string {
   if (wert === null || wert === undefined || wert === 0 || wert === '') return '';
   return String(wert)
-    .replace(/[\\/:*?"<>|]+/g, ' ')
+    .replace(/[\\/:*?"<>|\u0000-\u001f\u007f]+/g, ' ')
     .replace(/\s+/g, ' ')
     .trim()
     .slice(0, 40);

@@ -56,6 +56,7 @@ describe('file helpers', () => {
     ['x'.repeat(60), 'x'.repeat(40)],
     [`${'a'.repeat(39)} b`, `${'a'.repeat(39)} `],
     [4711, '4711'],
+    ['Null\u0000Byte\u0007GmbH\u007f', 'Null Byte GmbH'],
   ])('safeName(%j) = %j', (ein, aus) => {
     expect(safeName(ein)).toBe(aus);
   });
