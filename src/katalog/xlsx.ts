@@ -18,10 +18,57 @@ export function xmlText(s: string): string {
   });
 }
 
+interface Element {
+  /** Text between the name and the end of the opening tag. */
+  attrs: string;
+  /** Content; null for an element closed in its opening tag. */
+  innen: string | null;
+}
+
+/** A–Z, a–z, 0–9 or _: a tag name that goes on (`<rows` is no `<row`). */
+function wortzeichen(c: number): boolean {
+  return (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 95;
+}
+
+/**
+ * The elements `<name …/>` and `<name …>…</name>` of a part, in document order, as the pattern
+ * `<name\b([^>]*?)(?:\/>|>([\s\S]*?)<\/name>)` would find them with repeated searches, but in one
+ * pass: the pattern rescans to the end for every unclosed tag, which a crafted sheet of a few
+ * megabytes turns into hours. `selbst` false reads `<name/>` as an opening tag, like
+ * `<name\b[^>]*>([\s\S]*?)<\/name>`.
+ */
+function* elemente(xml: string, name: string, selbst = true): Generator<Element> {
+  const auf = '<' + name;
+  const zu = '</' + name + '>';
+  let gt = -1; // first '>' at or after the last asked position, -2: none
+  let ende = -1; // first closing tag at or after the last asked position, -2: none
+  let p = xml.indexOf(auf);
+  while (p >= 0) {
+    const a = p + auf.length;
+    let weiter = p + 1;
+    if (a >= xml.length || !wortzeichen(xml.charCodeAt(a))) {
+      if (gt !== -2 && gt < a) gt = xml.indexOf('>', a);
+      if (gt === -1) gt = -2;
+      if (gt === -2) return;
+      if (selbst && gt - 1 >= a && xml[gt - 1] === '/') {
+        yield { attrs: xml.slice(a, gt - 1), innen: null };
+        weiter = gt + 1;
+      } else {
+        if (ende !== -2 && ende < gt + 1) ende = xml.indexOf(zu, gt + 1);
+        if (ende === -1) ende = -2;
+        if (ende >= 0) {
+          yield { attrs: xml.slice(a, gt), innen: xml.slice(gt + 1, ende) };
+          weiter = ende + zu.length;
+        }
+      }
+    }
+    p = xml.indexOf(auf, weiter);
+  }
+}
+
 function tTexte(xml: string): string {
   let s = '';
-  const re = /<t\b[^>]*?(?:\/>|>([\s\S]*?)<\/t>)/g;
-  for (let m; (m = re.exec(xml)); ) s += m[1] ?? '';
+  for (const t of elemente(xml, 't')) s += t.innen ?? '';
   return xmlText(s);
 }
 
@@ -57,33 +104,30 @@ export function xlsx(bytes: Uint8Array, max?: number): Tabelle {
   const ss = eintraege.find((e) => e.name.toLowerCase() === 'xl/sharedstrings.xml');
   if (ss) {
     const xml = utf8.decode(ss.lies());
-    const re = /<si\b[^>]*?(?:\/>|>([\s\S]*?)<\/si>)/g;
-    for (let m; (m = re.exec(xml)); ) geteilt.push(m[1] ? tTexte(m[1]) : '');
+    for (const si of elemente(xml, 'si')) geteilt.push(si.innen ? tTexte(si.innen) : '');
   }
   const xml = utf8.decode(blatt.lies());
   const grenze = max && max > 0 ? max : Infinity;
   const zeilen: Tabelle = [];
-  const zeileRe = /<row\b[^>]*?(?:\/>|>([\s\S]*?)<\/row>)/g;
-  for (let z; (z = zeileRe.exec(xml)); ) {
+  for (const z of elemente(xml, 'row')) {
     const zellen: string[] = [];
-    const zelleRe = /<c\b([^>]*?)(?:\/>|>([\s\S]*?)<\/c>)/g;
     let naechste = 0;
-    for (let c; (c = zelleRe.exec(z[1] ?? '')); ) {
-      const attrs = c[1];
-      const innen = c[2] ?? '';
+    for (const c of elemente(z.innen ?? '', 'c')) {
+      const attrs = c.attrs;
+      const innen = c.innen ?? '';
       const ref = attribut(attrs, 'r');
       let spalte = ref !== null ? spalteAus(ref) : -1;
       if (spalte < 0) spalte = naechste;
       naechste = spalte + 1;
       if (spalte > MAX_SPALTE) continue;
       const typ = attribut(attrs, 't');
-      const v = /<v\b[^>]*>([\s\S]*?)<\/v>/.exec(innen);
+      const v = elemente(innen, 'v', false).next().value?.innen ?? null;
       let wert: string;
       if (typ === 'inlineStr') wert = tTexte(innen);
-      else if (!v) wert = '';
-      else if (typ === 's') wert = geteilt[parseInt(v[1], 10)] ?? '';
-      else if (typ === 'str') wert = xmlText(v[1]);
-      else wert = v[1].replace('.', ',');
+      else if (v === null) wert = '';
+      else if (typ === 's') wert = geteilt[parseInt(v, 10)] ?? '';
+      else if (typ === 'str') wert = xmlText(v);
+      else wert = v.replace('.', ',');
       while (zellen.length < spalte) zellen.push('');
       zellen[spalte] = wert;
     }

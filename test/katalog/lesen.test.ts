@@ -302,6 +302,84 @@ describe('xlsx', () => {
     const x = baueXlsx({ 1: blatt('<row><c r="A1"><v>1</v></c><c r="ZZZZZZZ1"><v>2</v></c></row>') });
     expect(xlsx(x)).toEqual([['1']]);
   });
+
+  test.each([
+    ['rows', '<row>'.repeat(300_000)],
+    ['cells', `<row>${'<c>'.repeat(300_000)}</row>`],
+    ['texts', `<row><c t="inlineStr"><is>${'<t>'.repeat(300_000)}</is></c></row>`],
+    ['values', `<row><c>${'<v>'.repeat(300_000)}</c></row>`],
+    ['tags without end', '<row '.repeat(300_000)],
+  ])('a sheet of many unclosed %s is read in one pass', (_, muell) => {
+    const x = baueXlsx({ 1: blatt(`<row><c t="inlineStr"><is><t>ok</t></is></c></row>${muell}`) }, ['<t>a</t>'.repeat(1) + '<si>'.repeat(300_000)]);
+    expect(xlsx(x)).toEqual([['ok']]);
+  });
+
+  test('sheets of random tag soup read the same as by the element patterns', async () => {
+    const fc = await import('fast-check');
+    // The patterns the reader followed before it scanned in one pass; the reference here.
+    const tT = (xml: string) => {
+      let s = '';
+      const re = /<t\b[^>]*?(?:\/>|>([\s\S]*?)<\/t>)/g;
+      for (let m; (m = re.exec(xml)); ) s += m[1] ?? '';
+      return s.replace(/&amp;/g, '&');
+    };
+    const referenz = (blattXml: string, ssXml: string): string[][] => {
+      const geteilt: string[] = [];
+      const re = /<si\b[^>]*?(?:\/>|>([\s\S]*?)<\/si>)/g;
+      for (let m; (m = re.exec(ssXml)); ) geteilt.push(m[1] ? tT(m[1]) : '');
+      const zeilen: string[][] = [];
+      const zeileRe = /<row\b[^>]*?(?:\/>|>([\s\S]*?)<\/row>)/g;
+      for (let z; (z = zeileRe.exec(blattXml)); ) {
+        const zellen: string[] = [];
+        const zelleRe = /<c\b([^>]*?)(?:\/>|>([\s\S]*?)<\/c>)/g;
+        let naechste = 0;
+        for (let c; (c = zelleRe.exec(z[1] ?? '')); ) {
+          const attrs = c[1];
+          const innen = c[2] ?? '';
+          const r = /(?:^|\s)r\s*=\s*"([A-Z]+)/.exec(attrs);
+          let spalte = r ? [...r[1]].reduce((n, ch) => n * 26 + ch.charCodeAt(0) - 64, 0) - 1 : naechste;
+          naechste = spalte + 1;
+          const t = /(?:^|\s)t\s*=\s*"([^"]*)"/.exec(attrs)?.[1] ?? null;
+          const v = /<v\b[^>]*>([\s\S]*?)<\/v>/.exec(innen);
+          let wert: string;
+          if (t === 'inlineStr') wert = tT(innen);
+          else if (!v) wert = '';
+          else if (t === 's') wert = geteilt[parseInt(v[1], 10)] ?? '';
+          else if (t === 'str') wert = v[1].replace(/&amp;/g, '&');
+          else wert = v[1].replace('.', ',');
+          while (zellen.length < spalte) zellen.push('');
+          zellen[spalte] = wert;
+        }
+        if (zellen.some((w) => w.trim() !== '')) zeilen.push(zellen);
+      }
+      return zeilen;
+    };
+    const stueck = fc.constantFrom(
+      '<row>', '<row/>', '</row>', '<c>', '<c/>', '</c>', '<c r="B1">', '<c t="s">', '<c t="inlineStr">', '<v>', '<v/>',
+      '</v>', '<t>', '<t/>', '</t>', '<si>', '<si/>', '</si>', '<rows>', '1.5', '0', 'x', ' ', '<', '>', '/',
+      '<c r="B1"><v>2.5</v></c>', '<c t="s"><v>0</v></c>', '<c t="inlineStr"><is><t>a</t></is></c>', '<si><t>s</t></si>',
+    );
+    const soup = fc.array(stueck, { maxLength: 40 }).map((a) => a.join(''));
+    const pruefe = (b: string, ss: string) => {
+      const x = baueZip([
+        { name: 'xl/sharedStrings.xml', daten: ss },
+        { name: 'xl/worksheets/sheet1.xml', daten: b },
+      ]);
+      expect(xlsx(x), b).toEqual(referenz(b, ss));
+    };
+    for (const b of [
+      '<row><c></c><c><v>1</v></c></row>',
+      '<row/><c><v>1</v></c></row>',
+      '<row><c/><c><v>2</v></c><c r="A1"><v/>3</v></c></row>',
+      '<row><c><v>1</v><c><v>2</v></c></row>',
+      '<rows><c><v>1</v></c></row><row ><c t="s" ><v>0</v></c></row>',
+      '<row><c t="inlineStr"><is><t/><t>a</t><tx>b</t></is></c></row>',
+      '<row><c><v>1</row><row><c><v>2</v></c></row>',
+    ]) {
+      pruefe(b, '<si/><si><t>s</t><t/></si>');
+    }
+    fc.assert(fc.property(soup, soup, pruefe), { numRuns: 5000 });
+  });
 });
 
 describe('art', () => {
