@@ -4,6 +4,8 @@ import http from 'node:http';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { sha256 } from '../../src/dateien';
+import { lese } from '../../src/erechnung/lesen';
 import { eur } from '../../src/format';
 import { findeChromium } from '../../src/plattform/chromium';
 import { aufraeumen, tempOrdner } from '../hilfen';
@@ -86,6 +88,26 @@ describe('running back end', () => {
   });
 
   const browser = findeChromium();
+  test.skipIf(!browser)('the shipped bundle issues an invoice: number, archived PDF with its e-invoice, SHA-256', async () => {
+    await b.call('settings:save', {
+      firma_name: 'Malerei Sommer', inhaber: 'Eva Sommer', strasse: 'Am Markt 3', plz: '34117', ort: 'Kassel',
+      steuernr: '026 123 45678', email: 'info@malerei-sommer.de', iban: 'DE02120300000000202051',
+    });
+    const kunde = (await b.call('kunden:save', { firma: 'Bäckerei Korn', strasse: 'Lindenweg 2', plz: '34119', ort: 'Kassel' })).data as { id: number };
+    const neu = (await b.call('doc:new', 'rechnung', kunde.id)).data as Record<string, unknown>;
+    const gespeichert = await b.call('doc:save', { ...neu, positionen: [{ bezeichnung: 'Fassade streichen', menge: 12, einheit: 'm²', preis: 2450, ust: 19 }] });
+    expect(gespeichert.ok).toBe(true);
+    const f = (await b.call('doc:finalize', neu.id)).data as { doc: { nummer: string; pdf_pfad: string; pdf_sha256: string; summe: number }; pdfFehler: string | null };
+    expect(f.pdfFehler).toBeNull();
+    expect(f.doc.nummer).toMatch(/^RE-\d{4}-0001$/);
+    expect(f.doc.summe).toBe(34986);
+    const pdf = readFileSync(f.doc.pdf_pfad);
+    expect(sha256(pdf)).toBe(f.doc.pdf_sha256);
+    const gelesen = await lese(new Uint8Array(pdf), 'rechnung.pdf');
+    expect(gelesen.modell?.nummer).toBe(f.doc.nummer);
+    expect(gelesen.modell?.summen.zahlbetrag).toBe(34986);
+  });
+
   test.skipIf(!browser)('the page shows the version and saves and reads a setting through bridge.call', async () => {
     const br = await chromium.launch({ executablePath: browser, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
     try {
