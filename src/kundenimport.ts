@@ -5,6 +5,7 @@ import { readFileSync, statSync } from 'node:fs';
 import { backupNow } from './backup';
 import { kundenImport, kundenList, type KundeEingabe } from './db/kunden';
 import { csvZeilen, dekodiere, trennzeichen, xlsx, type Tabelle } from './katalog/lesen';
+import { ordneKoepfeZu } from './katalog/tabelle';
 import { dialoge as aktuelleDialoge, type Dialoge } from './plattform/dialoge';
 import type { Handle, Kanaele } from './plattform/kanaele';
 import { registriere } from './plattform/kanaele';
@@ -103,19 +104,7 @@ function norm(s: string): string {
 }
 
 export function zuordnung(koepfe: string[]): Zuordnung {
-  const map: Zuordnung = {};
-  const frei = koepfe.map(() => true);
-  for (const f of FELDER) {
-    for (let i = 0; i < koepfe.length; i++) {
-      if (!frei[i]) continue;
-      const k = String(koepfe[i] ?? '').trim().toLowerCase();
-      if (!k || !f.muster.test(k) || f.nicht?.test(k)) continue;
-      map[f.key] = i;
-      frei[i] = false;
-      break;
-    }
-  }
-  return map;
+  return ordneKoepfeZu(koepfe, FELDER);
 }
 
 export function hatKopf(zeilen: Tabelle): boolean {

@@ -159,22 +159,39 @@ export function csvZeilen(text: string, trenn: string, max?: number): Tabelle {
   return zeilen;
 }
 
-/** Guesses the columns from headings; only fields that found a column appear. */
-export function csvZuordnung(koepfe: string[]): Zuordnung {
+/** A field recognised by its heading: a pattern that must match, optionally one that must not. */
+export interface KopfFeld {
+  key: string;
+  muster: RegExp;
+  nicht?: RegExp;
+}
+
+/**
+ * Maps each field, in the order of the list, to the first still free column whose trimmed lower-case
+ * heading matches it; only fields that found a column appear.
+ */
+export function ordneKoepfeZu(koepfe: string[], felder: readonly KopfFeld[]): Zuordnung {
   const map: Zuordnung = {};
   const frei = koepfe.map(() => true);
-  for (const f of FELDER) {
+  for (const f of felder) {
     for (let i = 0; i < koepfe.length; i++) {
       if (!frei[i]) continue;
       const k = String(koepfe[i] ?? '').trim().toLowerCase();
-      if (!k || !f.muster.test(k)) continue;
-      if (f.key === 'text1' && /2\s*$/.test(k)) continue;
+      if (!k || !f.muster.test(k) || f.nicht?.test(k)) continue;
       map[f.key] = i;
       frei[i] = false;
       break;
     }
   }
   return map;
+}
+
+// "Text 2" is the second short text, not a heading for the first.
+const KATALOG_KOEPFE: readonly KopfFeld[] = FELDER.map((f) => (f.key === 'text1' ? { ...f, nicht: /2\s*$/ } : f));
+
+/** Guesses the columns from headings; only fields that found a column appear. */
+export function csvZuordnung(koepfe: string[]): Zuordnung {
+  return ordneKoepfeZu(koepfe, KATALOG_KOEPFE);
 }
 
 function zahlZellen(zeile: string[]): number {
