@@ -147,7 +147,9 @@ export class LokalerServer {
       const args = Array.isArray(b.args) ? b.args : [];
       return antworte(res, 200, await this.opt.call(b.channel, args));
     }
-    const route = this.opt.routen?.[url.pathname.slice('/api/'.length)];
+    // Own routes only: a name such as "constructor" must not reach what every object inherits.
+    const name = url.pathname.slice('/api/'.length);
+    const route = this.opt.routen && Object.hasOwn(this.opt.routen, name) ? this.opt.routen[name] : undefined;
     if (!route) return antworte(res, 404, { ok: false, error: 'Unbekannte Adresse.' });
     try {
       const data = await route(body);
@@ -194,9 +196,14 @@ export class LokalerServer {
 
   private seite(req: http.IncomingMessage, res: http.ServerResponse, pfad: string): void {
     if (req.method !== 'GET' && req.method !== 'HEAD') return antworte(res, 405, { ok: false, error: 'Methode nicht erlaubt.' });
-    const rel = pfad === '/' ? 'index.html' : decodeURIComponent(pfad).replace(/^\/+/, '');
+    let rel: string | null;
+    try {
+      rel = pfad === '/' ? 'index.html' : decodeURIComponent(pfad).replace(/^\/+/, '');
+    } catch {
+      rel = null; // broken percent-encoding names no file
+    }
     const basis = path.resolve(this.opt.seitenOrdner);
-    const datei = path.resolve(basis, rel);
+    const datei = rel === null ? '' : path.resolve(basis, rel);
     if (!datei.startsWith(basis + path.sep) || !existsSync(datei) || !statSync(datei).isFile()) {
       res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
       res.end('Nicht gefunden');
