@@ -26,6 +26,20 @@ function starte(befehl: string, args: string[]): Promise<string> {
   });
 }
 
+/** Runs a short command to its end; answers its exit code (-1 when it could not start or took too long). */
+function laufe(befehl: string, args: string[], frist = 5000): Promise<number> {
+  return new Promise((resolve) => {
+    try {
+      const p = spawn(befehl, args, { stdio: 'ignore' });
+      const uhr = setTimeout(() => { p.kill(); resolve(-1); }, frist);
+      p.once('error', () => { clearTimeout(uhr); resolve(-1); });
+      p.once('exit', (code) => { clearTimeout(uhr); resolve(code ?? -1); });
+    } catch {
+      resolve(-1);
+    }
+  });
+}
+
 function oeffner(): string {
   if (process.platform === 'darwin') return 'open';
   if (process.platform === 'win32') return 'explorer';
@@ -37,13 +51,14 @@ export const echteShell: Shell = {
   async zeigeImOrdner(pfad) {
     if (process.platform === 'darwin') { await starte('open', ['-R', pfad]); return; }
     if (process.platform === 'win32') { await starte('explorer', [`/select,${pfad}`]); return; }
-    // The file manager's D-Bus interface selects the file; without it, open the folder.
+    // The file manager's D-Bus interface selects the file; without it (no session bus, no such service),
+    // open the folder. Only the reply tells whether the call arrived, so wait for it.
     const uri = 'file://' + pfad.split('/').map(encodeURIComponent).join('/');
-    const fehler = await starte('dbus-send', [
-      '--session', '--dest=org.freedesktop.FileManager1', '--type=method_call',
+    const code = await laufe('dbus-send', [
+      '--session', '--print-reply', '--reply-timeout=3000', '--dest=org.freedesktop.FileManager1',
       '/org/freedesktop/FileManager1', 'org.freedesktop.FileManager1.ShowItems', `array:string:${uri}`, 'string:',
     ]);
-    if (fehler) await starte('xdg-open', [path.dirname(pfad)]);
+    if (code !== 0) await starte('xdg-open', [path.dirname(pfad)]);
   },
   oeffneAdresse: (adresse) => starte(oeffner(), [adresse]),
 };
