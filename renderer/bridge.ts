@@ -17,7 +17,8 @@ async function post(pfad: string, body: unknown): Promise<{ ok: boolean; data?: 
 export async function call(kanal: string, ...args: unknown[]): Promise<unknown> {
   const e = await post('/api/call', { channel: kanal, args });
   if (!e.ok) throw new Error(e.error ?? '');
-  return e.data ?? undefined;
+  // null is an answer of its own (nothing chosen); only an absent `data` means no value
+  return e.data;
 }
 
 /** Internal routes of the shell (dialog answers, file browser). */

@@ -125,6 +125,9 @@ describe('running back end', () => {
       expect(gelesen).toMatchObject({ firma_name: 'Tischlerei Holz' });
       const fehlt = await seite.evaluate(() => window.bridge.call('settings:gibtsnicht').then(() => 'ok', (e: Error) => e.message));
       expect(fehlt).toContain('settings:gibtsnicht');
+      // An answer of null stays null (a cancelled choice); only an absent answer is no value.
+      const leer = await seite.evaluate(async () => [await window.bridge.call('settings:pickFolder', 'Ordner wählen'), await window.bridge.call('app:openDataDir')]);
+      expect(leer).toEqual([null, undefined]);
       // A dropped file is staged on the back end's side and answered by its path there.
       const pfad = await seite.evaluate(() => window.bridge.pathFor(new File(['<Invoice/>'], 'eingang ä.xml')));
       expect(path.basename(pfad)).toBe('eingang ä.xml');
