@@ -1,6 +1,6 @@
 // Small channels of the application shell: logo and folder choice, About texts, manual, web addresses
 // and shipped documents.
-import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { constants, copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { backupDir, dataDir, unbeaufsichtigt } from './konfig';
@@ -78,7 +78,14 @@ export async function openBundledDoc(rel: unknown): Promise<void> {
   const ordner = path.join(os.tmpdir(), 'brisko-e-rechnung-docs');
   mkdirSync(ordner, { recursive: true });
   const ziel = path.join(ordner, path.basename(r));
-  copyFileSync(quelle, ziel);
+  // The temporary folder is shared: an earlier copy (read-only if the shipped file is) or anything put
+  // there under that name is removed first, and the copy never writes through an existing file or link.
+  try {
+    rmSync(ziel, { force: true });
+    copyFileSync(quelle, ziel, constants.COPYFILE_EXCL);
+  } catch (e) {
+    throw new Error(`Das Dokument konnte nicht in den temporären Ordner kopiert werden (${(e as Error).message}).`);
+  }
   const fehler = await shell().oeffne(ziel);
   if (fehler) throw new Error(fehler);
 }

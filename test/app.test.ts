@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { getAbout, logoAlsDatenAdresse, openBundledDoc, openExternal, pickLogo } from '../src/app';
@@ -48,6 +48,36 @@ describe('shell:openBundledDoc', () => {
     writeFileSync(path.join(prog, 'assets', 'Datenschutz.PDF'), '%PDF-1.4');
     await openBundledDoc('assets/Datenschutz.PDF');
     expect(shell.geoeffnet[0]).toMatch(/brisko-e-rechnung-docs[\\/]Datenschutz\.PDF$/);
+  });
+
+  test('an earlier read-only copy is replaced and a link put under the name is not written through', async () => {
+    const prog = tempOrdner();
+    process.env.BRISKO_PROGRAMM_ORDNER = prog;
+    mkdirSync(path.join(prog, 'assets'));
+    writeFileSync(path.join(prog, 'assets', 'Anleitung.pdf'), '%PDF-neu');
+    const tmp = tempOrdner();
+    const tmpVorher = process.env.TMPDIR;
+    process.env.TMPDIR = tmp;
+    try {
+      const ziel = path.join(tmp, 'brisko-e-rechnung-docs', 'Anleitung.pdf');
+      mkdirSync(path.dirname(ziel));
+      writeFileSync(ziel, '%PDF-alt');
+      chmodSync(ziel, 0o444);
+      await openBundledDoc('assets/Anleitung.pdf');
+      expect(readFileSync(ziel, 'utf8')).toBe('%PDF-neu');
+
+      const fremd = path.join(tmp, 'fremd.txt');
+      writeFileSync(fremd, 'unberührt');
+      rmSync(ziel, { force: true });
+      symlinkSync(fremd, ziel);
+      await openBundledDoc('assets/Anleitung.pdf');
+      expect(readFileSync(fremd, 'utf8')).toBe('unberührt');
+      expect(lstatSync(ziel).isSymbolicLink()).toBe(false);
+      expect(readFileSync(ziel, 'utf8')).toBe('%PDF-neu');
+      expect(shell.geoeffnet).toEqual([ziel, ziel]);
+    } finally {
+      if (tmpVorher === undefined) delete process.env.TMPDIR; else process.env.TMPDIR = tmpVorher;
+    }
   });
 });
 
