@@ -1,9 +1,12 @@
 // The page's only way to the back end: requests on named channels, the progress event, and paths for
-// dropped files. The token comes with the address (#fragment) and is kept in memory only.
+// dropped files. The token comes with the address (#fragment), which is cleared at once.
 
 export type Ereignis = { typ: string; [feld: string]: unknown };
 
-const token = location.hash.slice(1);
+// The address loses the token below; a reload of this window (F5, a renderer restart) finds it in the
+// window's session storage, which no other window or run shares (the port changes every run).
+const token = location.hash.slice(1) || sessionStorage.getItem('brisko-token') || '';
+sessionStorage.setItem('brisko-token', token);
 history.replaceState(null, '', location.pathname);
 
 const kopf = { Authorization: `Bearer ${token}` };

@@ -136,6 +136,11 @@ describe('running back end', () => {
       // The page computes with the back end's own calculation module.
       expect(await seite.evaluate(() => window.rechnen.format.eur(123456))).toBe(eur(123456));
       expect(fehler).toEqual([]);
+      // A reload by the user (F5, Ctrl+R) keeps the page connected although the address lost the token.
+      await seite.evaluate(() => { document.getElementById('version')!.textContent = ''; });
+      await seite.reload();
+      await expect.poll(() => seite.textContent('#version')).toMatch(/^Version \d+\.\d+\.\d+$/);
+      expect(seite.url()).not.toContain(b.token);
     } finally {
       await br.close();
     }
