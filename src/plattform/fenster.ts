@@ -36,7 +36,9 @@ export class Fenster {
       viewport: null,
       ignoreDefaultArgs: ['--enable-automation'],
       locale: 'de-DE',
-      args: [...grundSchalter(), '--lang=de-DE', `--app=${start}`, `--window-size=${FENSTER.breite},${FENSTER.hoehe}`],
+      // Every local user can read a command line: the window starts blank and gets the address with the
+      // token over the DevTools connection below.
+      args: [...grundSchalter(), '--lang=de-DE', '--app=about:blank', `--window-size=${FENSTER.breite},${FENSTER.hoehe}`],
     });
     f.kontext = kontext;
     // The app window opens with the context; wait for it.
