@@ -7,14 +7,25 @@ import { schreibeAtomar } from './atomar';
 
 export interface InstanzDaten { pid: number; port: number; token: string }
 
+/** The running program names itself after the program (process title); a process id alone may have been reused. */
+const PROZESS_NAME = 'Brisko E-Rechnung';
+
 function laeuft(pid: number): boolean {
   if (!Number.isInteger(pid) || pid <= 0) return false;
   try {
     process.kill(pid, 0);
-    return true;
   } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
+    if ((e as NodeJS.ErrnoException).code !== 'EPERM') return false;
   }
+  // After a crash and a reboot the id of the lock often belongs to some other process by now.
+  if (process.platform === 'linux') {
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(PROZESS_NAME);
+    } catch {
+      return false;
+    }
+  }
+  return true;
 }
 
 export class InstanzSperre {
