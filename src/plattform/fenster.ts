@@ -50,6 +50,21 @@ export class Fenster {
       if (req.isNavigationRequest() && req.frame() === seite.mainFrame() && new URL(req.url()).origin !== erlaubt) return route.abort();
       return route.continue();
     });
+    // The page's own attempts to leave (a link, location.href) are cancelled before they start, so the
+    // user interface stays as it was; an aborted request alone would leave an error page behind.
+    await kontext.addInitScript(`(() => {
+      const nav = window.navigation;
+      if (!nav) return;
+      nav.addEventListener('navigate', (e) => {
+        try {
+          if (e.cancelable && new URL(e.destination.url).origin !== location.origin) e.preventDefault();
+        } catch { /* keep the page */ }
+      });
+    })();`);
+    // What still gets through (browser-side navigations) ends on the error page: go back to the page.
+    seite.on('framenavigated', (frame) => {
+      if (frame === seite.mainFrame() && !f.beendet && !frame.url().startsWith(erlaubt) && frame.url() !== 'about:blank') seite.goto(start).catch(() => {});
+    });
     kontext.on('page', (p) => { if (p !== seite) p.close().catch(() => {}); });
     seite.on('close', () => f.schliesseIntern(o.geschlossen));
     kontext.on('close', () => f.schliesseIntern(o.geschlossen));
