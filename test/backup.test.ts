@@ -1,6 +1,5 @@
 import Database from 'better-sqlite3';
 import { spawnSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -18,7 +17,7 @@ import { laufzeit } from '../src/laufzeit';
 import { SkriptDialoge, setzeDialoge } from '../src/plattform/dialoge';
 import { einstellungsOrdner } from '../src/plattform/ordner';
 import { TestShell, echteShell, setzeShell } from '../src/plattform/shell';
-import { aufraeumen, frischeDb, tempOrdner } from './hilfen';
+import { aufraeumen, frischeDb, tempOrdner, abbild } from './hilfen';
 
 const FIXTURES = path.join(process.cwd(), 'test', 'fixtures', 'backup');
 const fixture = (name: string) => path.join(FIXTURES, name);
@@ -71,19 +70,6 @@ function namen(c: Database.Database, sql: string): string[] {
   return (c.prepare(sql).all() as Record<string, string>[]).map((r) => Object.values(r)[0]);
 }
 
-/** Every file below the folder with its digest and mode, to prove a folder unchanged. */
-function abbild(ordner: string): Record<string, string> {
-  const r: Record<string, string> = {};
-  const geh = (d: string) => {
-    for (const e of readdirSync(d, { withFileTypes: true })) {
-      const p = path.join(d, e.name);
-      if (e.isDirectory()) geh(p);
-      else r[path.relative(ordner, p)] = `${createHash('sha256').update(readFileSync(p)).digest('hex')} ${(statSync(p).mode & 0o777).toString(8)}`;
-    }
-  };
-  geh(ordner);
-  return r;
-}
 
 function tag(n: number): Date {
   return new Date(2026, 0, n, 17, 15, 30);

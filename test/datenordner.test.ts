@@ -1,7 +1,6 @@
 import Database from 'better-sqlite3';
 import { build } from 'esbuild';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,7 +14,7 @@ import { laufzeit, schliesseDbs } from '../src/laufzeit';
 import { SkriptDialoge, setzeDialoge } from '../src/plattform/dialoge';
 import { registriere } from '../src/plattform/kanaele';
 import { einstellungsOrdner } from '../src/plattform/ordner';
-import { aufraeumen, frischeDb, tempOrdner } from './hilfen';
+import { aufraeumen, frischeDb, tempOrdner, abbild } from './hilfen';
 
 const FIXTURES = path.join(process.cwd(), 'test', 'fixtures', 'backup');
 const umgebung = { ...process.env };
@@ -40,19 +39,6 @@ afterEach(() => {
   laufzeit.neuLaden = () => {};
 });
 
-/** Every file below the folder with digest and mode, to prove a folder byte-for-byte unchanged. */
-function abbild(ordner: string): Record<string, string> {
-  const r: Record<string, string> = {};
-  const geh = (d: string) => {
-    for (const e of readdirSync(d, { withFileTypes: true })) {
-      const p = path.join(d, e.name);
-      if (e.isDirectory()) geh(p);
-      else r[path.relative(ordner, p)] = `${createHash('sha256').update(readFileSync(p)).digest('hex')} ${(statSync(p).mode & 0o777).toString(8)}`;
-    }
-  };
-  geh(ordner);
-  return r;
-}
 
 function namen(c: Database.Database): string[] {
   return (c.prepare('SELECT name FROM kunden ORDER BY id').all() as { name: string }[]).map((r) => r.name);

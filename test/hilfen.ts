@@ -1,5 +1,6 @@
 // Test helpers: fresh temporary folders and a fresh, migrated database per test.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { close, open } from '../src/db';
@@ -28,4 +29,18 @@ export function frischeDb(): string {
 export function aufraeumen(): void {
   close();
   for (const d of ordner.splice(0)) rmSync(d, { recursive: true, force: true });
+}
+
+/** Every file below the folder with its digest and mode, to prove a folder byte-for-byte unchanged. */
+export function abbild(ordner: string): Record<string, string> {
+  const r: Record<string, string> = {};
+  const geh = (d: string) => {
+    for (const e of readdirSync(d, { withFileTypes: true })) {
+      const p = path.join(d, e.name);
+      if (e.isDirectory()) geh(p);
+      else r[path.relative(ordner, p)] = `${createHash('sha256').update(readFileSync(p)).digest('hex')} ${(statSync(p).mode & 0o777).toString(8)}`;
+    }
+  };
+  geh(ordner);
+  return r;
 }
