@@ -1,4 +1,4 @@
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Dashboard, Ustva } from '../../src/db/auswertung';
@@ -42,7 +42,10 @@ describe.skipIf(!hat('chromium'))('the evaluation screen', () => {
     await ruf('doc:pay', dez, { datum: `${JAHR}-01-10`, betrag: 119000 });
     await rechnung(hahn.id, `${JAHR}-01-20`, [{ bezeichnung: 'Fachbuch', menge: 2, einheit: 'Stk.', preis: 2500, ust: 7 }, { bezeichnung: 'Lack', menge: 3, einheit: 'Stk.', preis: 4000, ust: 19 }]);
     await rechnung(korn.id, `${JAHR}-02-03`, [{ bezeichnung: 'Treppenhaus', menge: 1, einheit: 'Stk.', preis: 50000, ust: 19 }]);
-    await ruf('eingang:import', [path.join(FIX, 'erechnung', 'cii-einfach.xml')]);
+    // the received invoice dated in March of the evaluated year, whatever year the fixture was written in
+    const eingang = path.join(tempOrdner('brisko-eingang-'), 'cii-einfach.xml');
+    writeFileSync(eingang, readFileSync(path.join(FIX, 'erechnung', 'cii-einfach.xml'), 'utf8').replace(/>(\d{4})(\d{4})</g, `>${JAHR}$2<`));
+    await ruf('eingang:import', [eingang]);
   }, 60_000);
   afterAll(async () => { await s?.schliesse(); });
 
