@@ -1,7 +1,7 @@
 // A catalog import killed (SIGTERM, SIGKILL) at several moments: after restart the catalogs are as
 // they were before the import, or the new one is complete; never a catalog listed with fewer articles
 // than can be found, nor articles found of a catalog that is not listed.
-import Database from 'better-sqlite3';
+import Database from '../../src/db/treiber';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
@@ -30,7 +30,9 @@ async function nachStart(b: Backend) {
 }
 
 function zaehlung(daten: string) {
-  const c = new Database(path.join(daten, 'katalog.db'), { readonly: true });
+  // Writable: a kill in the middle of a transaction leaves a hot journal, which only a connection that
+  // may write can roll back (a read-only one fails with SQLITE_READONLY_ROLLBACK), as the next start does.
+  const c = new Database(path.join(daten, 'katalog.db'));
   try {
     return {
       integritaet: c.pragma('integrity_check', { simple: true }),
