@@ -1,7 +1,7 @@
 // Backups, restore, reset, change of the data folder and takeover of the older program's data.
 // A backup is one file: a compacted, consistent copy of the open database (VACUUM INTO). Only the
 // automatic backups are ever deleted by the program; every other kind stays until the user removes it.
-import Database from 'better-sqlite3';
+import Database from './db/treiber';
 import { chmodSync, copyFileSync, closeSync, existsSync, fsyncSync, mkdirSync, openSync, readdirSync, realpathSync, renameSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { close, currentFile, db, istOffen, open, tx } from './db';

@@ -1,4 +1,4 @@
-import Database from 'better-sqlite3';
+import Database from '../src/db/treiber';
 import { spawnSync } from 'node:child_process';
 import { chmodSync, copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';

@@ -1,7 +1,7 @@
 // A catalog import killed (SIGTERM, SIGKILL) at several moments: after restart the catalogs are as
 // they were before the import, or the new one is complete; never a catalog listed with fewer articles
 // than can be found, nor articles found of a catalog that is not listed.
-import Database from 'better-sqlite3';
+import Database from '../../src/db/treiber';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
