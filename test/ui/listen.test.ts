@@ -139,7 +139,7 @@ describe.skipIf(!hat('chromium'))('overview and document lists', () => {
     ] as const) {
       await tab(name).click();
       expect(await tab(name).getAttribute('aria-pressed')).toBe('true');
-      await expect.poll(nummern, name).toEqual(erwartet);
+      await expect.poll(nummern, { message: name }).toEqual(erwartet);
     }
     await tab('Storniert').click();
     // a cancelled invoice and its cancellation invoice sum to 0; the footer counts them
