@@ -451,9 +451,9 @@ function zaehle(el: XmlElement, k: Knoten, zaehler: Int32Array): void {
 
 /** The findings of the syntax rules over the tree of a CII or UBL invoice; other roots give none. */
 export function pruefeSyntax(wurzel: XmlElement): SyntaxBefund[] {
-  const art = wurzel.name === 'CrossIndustryInvoice' ? 'CII' : wurzel.name === 'Invoice' || wurzel.name === 'CreditNote' ? 'UBL' : '';
-  if (!art) return [];
-  const t = art === 'CII' ? (CII ??= uebersetze(CII_SYNTAX)) : (UBL ??= uebersetze(UBL_SYNTAX));
+  const t = (CII ??= uebersetze(CII_SYNTAX)).ns.rsm === wurzel.uri && wurzel.name === 'CrossIndustryInvoice' ? CII : (UBL ??= uebersetze(UBL_SYNTAX));
+  // the root decides, name and namespace: anything else is no invoice these bindings speak of
+  if (t === UBL && !((wurzel.name === 'Invoice' && wurzel.uri === t.ns.ubl) || (wurzel.name === 'CreditNote' && wurzel.uri === t.ns.cn))) return [];
   // one finding per rule, however often it fails
   const gefunden = new Map<string, { test: Test; orte: Set<string>; anzahl: number }>();
   const melde = (test: Test, ort: string) => {
