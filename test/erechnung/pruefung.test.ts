@@ -536,7 +536,7 @@ describe('received invoices: no error where the official rules accept', () => {
 
 describe('received invoices: the official rule beside each finding', () => {
   /** Our complete XRechnung as a received one, without the electronic addresses. */
-  function empfangen(leitlinie = LEITLINIE.xrechnung): Rechnung {
+  function empfangen(leitlinie: string = LEITLINIE.xrechnung): Rechnung {
     const m = gut('xrechnung');
     m.wurzel = 'CrossIndustryInvoice';
     m.leitlinie = leitlinie;
