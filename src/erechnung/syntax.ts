@@ -5,8 +5,8 @@
 // plain tests of that context are answered by one guided walk over the element's subtree.
 //
 // Pure module: no Node, SQLite or browser imports. Never throws on foreign elements or namespaces.
-import { CII_SYNTAX, UBL_SYNTAX, type Muster, type RegelZeile, type SyntaxTabelle } from './syntaxregeln';
-import type { XmlElement } from './xml';
+import { CII_SYNTAX, UBL_SYNTAX, type RegelZeile, type SyntaxTabelle } from './syntaxregeln';
+import { geteilt, type XmlElement } from './xml';
 
 export interface SyntaxBefund {
   stufe: 'fehler' | 'warnung';
@@ -40,6 +40,13 @@ interface Test {
   ueberall?: string;
   /** names for the message */
   element: string;
+  /** place in the tables, for the order of the findings */
+  reihe?: number;
+  /** the written-out check of a "hand" row */
+  hand?: (el: XmlElement, u: Umfeld) => boolean;
+  /** bounds of the count: at least `min`, at most `max` */
+  min: number;
+  max: number;
 }
 
 interface Kontext {
@@ -47,13 +54,28 @@ interface Kontext {
   name: string;
   wurzel: Knoten;
   tests: Test[];
+  /** tests that may fail without any element on their path ("genau", "da", hand-written, document-wide) */
+  immer: number[];
+  istImmer: Uint8Array;
+  /** scratch of one evaluation: arrivals per test, and the tests counted at least once */
+  zaehler: Int32Array;
+  beruehrt: number[];
+  anzahlBeruehrt: number;
 }
 
+/** One alternative of a context, flat for the hot loop. */
 interface Kandidat {
   kontext: Kontext;
-  muster: Muster;
-  schritte: Schritt[];
+  /** true: any element whose name ends with `endung` (in namespace `uri` when given) */
+  endet: boolean;
+  endung: string;
+  uri: string;
+  endetNicht: string;
   ausser: Schritt[];
+  /** the path matched upwards from the element */
+  schritte: Schritt[];
+  absolut: boolean;
+  bedingung: string;
 }
 
 interface Uebersetzt {
@@ -68,14 +90,35 @@ interface Uebersetzt {
 /** What a hand-written test may ask besides its element. */
 interface Umfeld {
   wurzel: XmlElement;
-  ahnen: readonly XmlElement[];
+  /** the ancestors of the element, the root first; only the first `tiefe` entries count */
+  ahnen: XmlElement[];
+  tiefe: number;
   t: Uebersetzt;
   dokument: Dokument;
 }
 
+const AUFGELOEST = new Map<Record<string, string>, Map<string, Schritt>>();
+
+/** A qualified name ("ram:ID") resolved against the binding's prefixes; answers are kept. */
 function schritt(ns: Record<string, string>, q: string): Schritt {
-  const i = q.indexOf(':');
-  return i < 0 ? { uri: '', name: q } : { uri: ns[q.slice(0, i)] ?? `?${q.slice(0, i)}`, name: q.slice(i + 1) };
+  let m = AUFGELOEST.get(ns);
+  if (!m) AUFGELOEST.set(ns, (m = new Map()));
+  let s = m.get(q);
+  if (!s) {
+    const i = q.indexOf(':');
+    s = i < 0 ? { uri: '', name: geteilt(q) } : { uri: geteilt(ns[q.slice(0, i)] ?? `?${q.slice(0, i)}`), name: geteilt(q.slice(i + 1)) };
+    m.set(q, s);
+  }
+  return s;
+}
+
+/** The counts a plain test allows. */
+function grenzen(zeile: RegelZeile): { min: number; max: number } {
+  const [, , art, , n] = zeile;
+  if (art === 'nicht') return { min: 0, max: 0 };
+  if (art === 'max') return { min: 0, max: n! };
+  if (art === 'genau') return { min: n!, max: n! };
+  return { min: 1, max: Infinity };
 }
 
 function neuerKnoten(uri: string): Knoten {
@@ -114,20 +157,26 @@ function uebersetze(tabelle: SyntaxTabelle): Uebersetzt {
   const ns = tabelle.ns;
   const t: Uebersetzt = { ns, kontexte: [], nachName: new Map(), endungen: [], zwischen: new Map() };
   tabelle.kontexte.forEach((k, index) => {
-    const kontext: Kontext = { index, name: k.name, wurzel: neuerKnoten(''), tests: [] };
+    const kontext: Kontext = { index, name: k.name, wurzel: neuerKnoten(''), tests: [], immer: [], istImmer: new Uint8Array(0), zaehler: new Int32Array(0), beruehrt: [], anzahlBeruehrt: 0 };
     for (const zeile of k.regeln) {
       const [id, , art, pfad] = zeile;
       if (art === 'hand') {
         if (!HAND[id]) throw new Error(`Syntaxregel ${id} hat keine Prüfung.`);
-        kontext.tests.push({ zeile, element: '' });
+        kontext.tests.push({ zeile, element: '', hand: HAND[id][0], min: 0, max: 0 });
       } else if (pfad!.startsWith('//')) {
         if (/[()|]/.test(pfad!)) throw new Error(`Syntaxregel ${id}: Pfad ${pfad} wird nicht unterstützt.`);
         const teile = pfad!.slice(2).split('/');
         const letztes = teile[teile.length - 1];
-        kontext.tests.push({ zeile, ueberall: pfad!.slice(2), attr: letztes.startsWith('@') ? letztes.slice(1) : undefined, element: (teile.length > 1 ? teile[teile.length - (letztes.startsWith('@') ? 2 : 1)] : '').replace(/^[a-z]+:/, '') });
+        kontext.tests.push({
+          zeile,
+          ueberall: pfad!.slice(2),
+          attr: letztes.startsWith('@') ? letztes.slice(1) : undefined,
+          element: (teile.length > 1 ? teile[teile.length - (letztes.startsWith('@') ? 2 : 1)] : '').replace(/^[a-z]+:/, ''),
+          ...grenzen(zeile),
+        });
       } else {
         const { ende, attr, letztes } = einfuegen(ns, kontext.wurzel, pfad!);
-        const test: Test = { zeile, ende, attr, element: letztes };
+        const test: Test = { zeile, ende, attr, element: letztes, ...grenzen(zeile) };
         const nr = kontext.tests.length;
         for (const e of ende) {
           if (attr) e.attrZiele.push([attr, nr]);
@@ -136,15 +185,35 @@ function uebersetze(tabelle: SyntaxTabelle): Uebersetzt {
         kontext.tests.push(test);
       }
     }
+    kontext.istImmer = new Uint8Array(kontext.tests.length);
+    kontext.zaehler = new Int32Array(kontext.tests.length);
+    kontext.tests.forEach((test, nr) => {
+      test.reihe = index * 10_000 + nr;
+      const art = test.zeile[2];
+      if (test.ueberall || !(art === 'nicht' || art === 'max')) {
+        kontext.immer.push(nr);
+        kontext.istImmer[nr] = 1;
+      }
+    });
     t.kontexte.push(kontext);
     for (const m of k.muster) {
       if ('endet' in m) {
-        t.endungen.push({ kontext, muster: m, schritte: m.ns ? [{ uri: ns[m.ns], name: '' }] : [], ausser: (m.ausser ?? []).map((q) => schritt(ns, q)) });
+        t.endungen.push({
+          kontext,
+          endet: true,
+          endung: m.endet,
+          uri: m.ns ? geteilt(ns[m.ns]) : '',
+          endetNicht: m.endetNicht ?? '',
+          ausser: (m.ausser ?? []).map((q) => schritt(ns, q)),
+          schritte: [],
+          absolut: false,
+          bedingung: m.bedingung ?? '',
+        });
       } else {
         const schritte = m.pfad.map((q) => schritt(ns, q));
         const letzter = schritte[schritte.length - 1].name;
         const liste = t.nachName.get(letzter) ?? [];
-        liste.push({ kontext, muster: m, schritte, ausser: [] });
+        liste.push({ kontext, endet: false, endung: '', uri: '', endetNicht: '', ausser: [], schritte, absolut: !!m.absolut, bedingung: m.bedingung ?? '' });
         t.nachName.set(letzter, liste);
       }
     }
@@ -158,7 +227,7 @@ let UBL: Uebersetzt | undefined;
 function kandidaten(t: Uebersetzt, name: string): Kandidat[] {
   let c = t.zwischen.get(name);
   if (c) return c;
-  c = [...(t.nachName.get(name) ?? []), ...t.endungen.filter((e) => name.endsWith((e.muster as { endet: string }).endet))];
+  c = [...(t.nachName.get(name) ?? []), ...t.endungen.filter((e) => name.endsWith(e.endung))];
   c.sort((a, b) => a.kontext.index - b.kontext.index);
   if (t.zwischen.size > 5000) t.zwischen.clear();
   t.zwischen.set(name, c);
@@ -169,23 +238,24 @@ function kandidaten(t: Uebersetzt, name: string): Kandidat[] {
 const istFalsch = (s: string) => ['false', '0'].includes(s.trim());
 const istWahr = (s: string) => ['true', '1'].includes(s.trim());
 
-function passt(k: Kandidat, el: XmlElement, ahnen: readonly XmlElement[], u: Umfeld): boolean {
-  const m = k.muster;
-  if ('endet' in m) {
-    if (k.schritte.length && el.uri !== k.schritte[0].uri) return false;
-    if (k.ausser.some((a) => a.name === el.name && a.uri === el.uri)) return false;
-    if (m.endetNicht && el.name.endsWith(m.endetNicht)) return false;
+function passt(k: Kandidat, el: XmlElement, u: Umfeld): boolean {
+  const ahnen = u.ahnen;
+  const tiefe = u.tiefe;
+  if (k.endet) {
+    if (k.uri && el.uri !== k.uri) return false;
+    for (const a of k.ausser) if (a.name === el.name && a.uri === el.uri) return false;
+    if (k.endetNicht && el.name.endsWith(k.endetNicht)) return false;
   } else {
     const s = k.schritte;
-    if (m.absolut && ahnen.length !== s.length - 1) return false;
-    if (ahnen.length < s.length - 1) return false;
-    for (let i = s.length - 1, j = ahnen.length; i >= 0; i--, j--) {
-      const e = j === ahnen.length ? el : ahnen[j];
-      if (e.name !== s[i].name || e.uri !== s[i].uri) return false;
+    const n = s.length - 1;
+    if (k.absolut ? tiefe !== n : tiefe < n) return false;
+    if (el.uri !== s[n].uri) return false;
+    for (let i = n - 1, j = tiefe - 1; i >= 0; i--, j--) {
+      if (ahnen[j].name !== s[i].name || ahnen[j].uri !== s[i].uri) return false;
     }
   }
-  switch (m.bedingung) {
-    case undefined:
+  switch (k.bedingung) {
+    case '':
       return true;
     case 'format102':
       return el.attrs.format === '102';
@@ -195,7 +265,8 @@ function passt(k: Kandidat, el: XmlElement, ahnen: readonly XmlElement[], u: Umf
       return kinderQ(u.t, el, 'cbc:ChargeIndicator').some((c) => istWahr(c.roh));
     case 'nichtImPreisnachlass':
       // not inside a Price that carries an AllowanceCharge
-      return !ahnen.some((a) => a.name === 'Price' && a.uri === u.t.ns.cac && kinderQ(u.t, a, 'cac:AllowanceCharge').length > 0);
+      for (let j = 0; j < tiefe; j++) if (ahnen[j].name === 'Price' && ahnen[j].uri === u.t.ns.cac && kinderQ(u.t, ahnen[j], 'cac:AllowanceCharge').length > 0) return false;
+      return true;
     default:
       return false;
   }
@@ -204,15 +275,26 @@ function passt(k: Kandidat, el: XmlElement, ahnen: readonly XmlElement[], u: Umf
 // ---------------------------------------------------------------- helpers of the hand-written tests
 
 function kinderQ(t: Uebersetzt, el: XmlElement | undefined, q: string): XmlElement[] {
-  if (!el) return [];
+  const aus: XmlElement[] = [];
+  if (!el) return aus;
   const s = schritt(t.ns, q);
-  return el.kinder.filter((k) => k.name === s.name && k.uri === s.uri);
+  const k = el.kinder;
+  for (let i = 0; i < k.length; i++) if (k[i].name === s.name && k[i].uri === s.uri) aus.push(k[i]);
+  return aus;
 }
+
+const PFADE = new Map<string, string[]>();
 
 /** All elements on a relative path of qualified names. */
 function alle(t: Uebersetzt, el: XmlElement | undefined, pfad: string): XmlElement[] {
-  let stufe = el ? [el] : [];
-  for (const q of pfad.split('/')) stufe = stufe.flatMap((e) => kinderQ(t, e, q));
+  let teile = PFADE.get(pfad);
+  if (!teile) PFADE.set(pfad, (teile = pfad.split('/')));
+  let stufe = kinderQ(t, el, teile[0]);
+  for (let i = 1; i < teile.length && stufe.length; i++) {
+    const naechste: XmlElement[] = [];
+    for (const e of stufe) for (const k of kinderQ(t, e, teile[i])) naechste.push(k);
+    stufe = naechste;
+  }
   return stufe;
 }
 
@@ -228,20 +310,34 @@ function jedes(wurzel: XmlElement, f: (el: XmlElement) => void): void {
 
 const ns = (s: string) => s.replace(/\s+/g, ' ').trim();
 
-/** Facts about the whole document, computed once when a test asks. */
+/** Facts about the whole document, gathered in one walk when a test first asks. */
 class Dokument {
   private attrs?: Map<string, number>;
+  private index?: Map<string, XmlElement[]>;
   private nachName = new Map<string, XmlElement[]>();
+  private gemerkt = new Map<string, boolean>();
   constructor(private wurzel: XmlElement, private t: Uebersetzt) {}
+  private baue(): void {
+    const attrs = new Map<string, number>();
+    const index = new Map<string, XmlElement[]>();
+    jedes(this.wurzel, (el) => {
+      for (const k in el.attrs) attrs.set(k, (attrs.get(k) ?? 0) + 1);
+      const l = index.get(el.name);
+      if (l) l.push(el);
+      else index.set(el.name, [el]);
+    });
+    this.attrs = attrs;
+    this.index = index;
+  }
+  /** A fact about the whole document, computed at its first question. */
+  einmal(schluessel: string, f: () => boolean): boolean {
+    let v = this.gemerkt.get(schluessel);
+    if (v === undefined) this.gemerkt.set(schluessel, (v = f()));
+    return v;
+  }
   attribute(): Map<string, number> {
-    if (!this.attrs) {
-      const a = new Map<string, number>();
-      jedes(this.wurzel, (el) => {
-        for (const k in el.attrs) a.set(k, (a.get(k) ?? 0) + 1);
-      });
-      this.attrs = a;
-    }
-    return this.attrs;
+    if (!this.attrs) this.baue();
+    return this.attrs!;
   }
   /** Number of nodes on a path from anywhere ("p:A/p:B/@c" for "//p:A/p:B/@c"; "@c" alone for any element). */
   anzahl(pfad: string): number {
@@ -252,16 +348,13 @@ class Dokument {
     const ziele = this.ueberall(erster).flatMap((e) => (rest.length ? alle(this.t, e, rest.join('/')) : [e]));
     return attr ? ziele.filter((e) => attr in e.attrs).length : ziele.length;
   }
-  /** All elements of the qualified name anywhere ("//p:Name"). */
+  /** All elements of the qualified name anywhere ("//p:Name"), in document order. */
   ueberall(q: string): XmlElement[] {
     let l = this.nachName.get(q);
     if (!l) {
+      if (!this.index) this.baue();
       const s = schritt(this.t.ns, q);
-      const aus: XmlElement[] = [];
-      jedes(this.wurzel, (el) => {
-        if (el.name === s.name && el.uri === s.uri) aus.push(el);
-      });
-      this.nachName.set(q, (l = aus));
+      this.nachName.set(q, (l = (this.index!.get(s.name) ?? []).filter((el) => el.uri === s.uri)));
     }
     return l;
   }
@@ -278,7 +371,8 @@ const selbst = (u: Umfeld, el: XmlElement, q: string) => {
 };
 const vorfahr = (u: Umfeld, q: string) => {
   const s = schritt(u.t.ns, q);
-  return u.ahnen.some((a) => a.name === s.name && a.uri === s.uri);
+  for (let j = 0; j < u.tiefe; j++) if (u.ahnen[j].name === s.name && u.ahnen[j].uri === s.uri) return true;
+  return false;
 };
 const hoechstensEinerVon = (u: Umfeld, el: XmlElement, partei: string) => !(da(u, el, `${partei}/ram:ID`) && da(u, el, `${partei}/ram:GlobalID`));
 const belege = (u: Umfeld, el: XmlElement, code: string, normal: boolean) =>
@@ -288,7 +382,7 @@ const upper = (s: string) => s.toUpperCase();
 /** The general comparison "a != b" of two node sequences: some pair differs (false when one is empty). */
 const ungleich = (a: XmlElement[], b: XmlElement[]) => a.some((x) => b.some((y) => x.roh !== y.roh));
 const lieferantName = (u: Umfeld, el: XmlElement) =>
-  ungleich(alle(u.t, el, 'cac:PartyName/cbc:Name'), u.ahnen.length ? alle(u.t, u.ahnen[u.ahnen.length - 1], 'cac:AccountingSupplierParty/cac:Party/cac:PartyLegalEntity/cbc:RegistrationName') : []);
+  ungleich(alle(u.t, el, 'cac:PartyName/cbc:Name'), u.tiefe ? alle(u.t, u.ahnen[u.tiefe - 1], 'cac:AccountingSupplierParty/cac:Party/cac:PartyLegalEntity/cbc:RegistrationName') : []);
 const steuerSchema = (u: Umfeld, el: XmlElement, partei: string, vat: boolean) =>
   kinderQ(u.t, el, partei)
     .flatMap((p) => alle(u.t, p, 'cac:Party/cac:PartyTaxScheme'))
@@ -340,7 +434,9 @@ const HAND: Record<string, Hand> = {
   'CII-DT-024': [(el, u) => !da(u, el, 'ram:ReferenceTypeCode') || (selbst(u, el, 'ram:AdditionalReferencedDocument') && textGleich(u, el, 'ram:TypeCode', ['130'])), NUR_BEI('ReferenceTypeCode', 'bei der Objektkennung (Code 130)')],
   'CII-DT-027': [(el, u) => !da(u, el, 'ram:FormattedIssueDateTime') || selbst(u, el, 'ram:InvoiceReferencedDocument'), NUR_BEI('FormattedIssueDateTime', 'beim Verweis auf eine frühere Rechnung')],
   'CII-DT-033': [
-    (el, u) => !('unitCode' in el.attrs) || alle(u.t, u.wurzel, 'rsm:SupplyChainTradeTransaction/ram:IncludedSupplyChainTradeLineItem/ram:SpecifiedLineTradeDelivery/ram:BilledQuantity').some((q) => 'unitCode' in q.attrs),
+    (el, u) =>
+      !('unitCode' in el.attrs) ||
+      u.dokument.einmal('einheiten', () => alle(u.t, u.wurzel, 'rsm:SupplyChainTradeTransaction/ram:IncludedSupplyChainTradeLineItem/ram:SpecifiedLineTradeDelivery/ram:BilledQuantity').some((q) => 'unitCode' in q.attrs)),
     'Eine Mengenangabe darf nur dann eine Einheit (unitCode) tragen, wenn die Positionen Einheiten haben.',
   ],
   'CII-DT-037': [(el, u) => !da(u, el, 'ram:TypeCode') || textGleich(u, el, 'ram:TypeCode', ['VAT']), 'Die Steuerart (TypeCode) muss „VAT“ sein.'],
@@ -429,24 +525,35 @@ function satz(test: Test, orte: string[]): string {
 }
 
 function haelt(test: Test, c: number): boolean {
-  const [, , art, , n] = test.zeile;
-  if (art === 'nicht') return c === 0;
-  if (art === 'max') return c <= n!;
-  if (art === 'genau') return c === n!;
-  return c > 0;
+  return c >= test.min && c <= test.max;
 }
 
-/** Counts the arrivals of a context's tests by one walk along the trie. */
-function zaehle(el: XmlElement, k: Knoten, zaehler: Int32Array): void {
-  for (const [a, nr] of k.attrZiele) if (a in el.attrs) zaehler[nr]++;
-  for (const nr of k.ziele) zaehler[nr]++;
+/**
+ * Counts the arrivals of a context's tests by one walk along the trie; `beruehrt` collects the tests
+ * counted at least once (only those can fail a "nicht" or "max").
+ */
+function zaehle(el: XmlElement, k: Knoten, kontext: Kontext): void {
+  const z = kontext.zaehler;
+  for (let i = 0; i < k.attrZiele.length; i++) {
+    const nr = k.attrZiele[i][1];
+    if (k.attrZiele[i][0] in el.attrs && z[nr]++ === 0) kontext.beruehrt[kontext.anzahlBeruehrt++] = nr;
+  }
+  for (let i = 0; i < k.ziele.length; i++) if (z[k.ziele[i]]++ === 0) kontext.beruehrt[kontext.anzahlBeruehrt++] = k.ziele[i];
   if (k.kinder.size === 0) return;
   const kinder = el.kinder;
   for (let i = 0; i < kinder.length; i++) {
     const liste = k.kinder.get(kinder[i].name);
     if (!liste) continue;
-    for (const n of liste) if (n.uri === kinder[i].uri) zaehle(kinder[i], n, zaehler);
+    for (let j = 0; j < liste.length; j++) if (liste[j].uri === kinder[i].uri) zaehle(kinder[i], liste[j], kontext);
   }
+}
+
+/** Whether one test of a context holds on the element, its arrivals counted. */
+function testHaelt(kontext: Kontext, nr: number, el: XmlElement, u: Umfeld): boolean {
+  const test = kontext.tests[nr];
+  if (test.hand) return test.hand(el, u);
+  if (test.ueberall) return haelt(test, u.dokument.anzahl(test.ueberall));
+  return haelt(test, kontext.zaehler[nr]);
 }
 
 /** The findings of the syntax rules over the tree of a CII or UBL invoice; other roots give none. */
@@ -465,31 +572,39 @@ export function pruefeSyntax(wurzel: XmlElement): SyntaxBefund[] {
   };
   const dokument = new Dokument(wurzel, t);
   const ahnen: XmlElement[] = [];
+  const u: Umfeld = { wurzel, ahnen, tiefe: 0, t, dokument };
   // iterative walk: each entry is an element and the number of its ancestors
-  const stapel: [XmlElement, number][] = [[wurzel, 0]];
+  const stapel: XmlElement[] = [wurzel];
+  const tiefen: number[] = [0];
   while (stapel.length) {
-    const [el, tiefe] = stapel.pop()!;
-    ahnen.length = tiefe;
-    const u: Umfeld = { wurzel, ahnen, t, dokument };
-    const kontext = kandidaten(t, el.name).find((k) => passt(k, el, ahnen, u))?.kontext;
-    if (kontext) {
-      const zaehler = new Int32Array(kontext.tests.length);
-      zaehle(el, kontext.wurzel, zaehler);
-      kontext.tests.forEach((test, nr) => {
-        const id = test.zeile[0];
-        if (test.zeile[2] === 'hand') {
-          if (!HAND[id][0](el, u)) melde(test, el.name);
-        } else if (test.ueberall) {
-          if (!haelt(test, dokument.anzahl(test.ueberall))) melde(test, el.name);
-        } else if (!haelt(test, zaehler[nr])) {
-          melde(test, el.name);
-        }
-      });
+    const el = stapel.pop()!;
+    const tiefe = tiefen.pop()!;
+    u.tiefe = tiefe;
+    let kontext: Kontext | undefined;
+    for (const k of kandidaten(t, el.name)) {
+      if (passt(k, el, u)) {
+        kontext = k.kontext;
+        break;
+      }
     }
-    ahnen.push(el);
-    for (let i = el.kinder.length - 1; i >= 0; i--) stapel.push([el.kinder[i], tiefe + 1]);
+    if (kontext) {
+      zaehle(el, kontext.wurzel, kontext);
+      for (const nr of kontext.immer) if (!testHaelt(kontext, nr, el, u)) melde(kontext.tests[nr], el.name);
+      // a "nicht" or "max" can only fail where its path was reached
+      for (let i = 0; i < kontext.anzahlBeruehrt; i++) {
+        const nr = kontext.beruehrt[i];
+        if (!kontext.istImmer[nr] && !testHaelt(kontext, nr, el, u)) melde(kontext.tests[nr], el.name);
+        kontext.zaehler[nr] = 0;
+      }
+      kontext.anzahlBeruehrt = 0;
+    }
+    ahnen[tiefe] = el;
+    for (let i = el.kinder.length - 1; i >= 0; i--) {
+      stapel.push(el.kinder[i]);
+      tiefen.push(tiefe + 1);
+    }
   }
-  return [...gefunden.values()].map(({ test, orte, anzahl }) => {
+  return [...gefunden.values()].sort((a, b) => a.test.reihe! - b.test.reihe!).map(({ test, orte, anzahl }) => {
     const fatal = test.zeile[1] === 'F';
     const text = test.zeile[2] === 'hand' ? HAND[test.zeile[0]][1] : satz(test, [...orte]);
     return {
