@@ -33,8 +33,7 @@ interface Knoten {
 
 interface Test {
   zeile: RegelZeile;
-  /** plain test: the trie nodes its path ends at (several for a union step) */
-  ende?: Knoten[];
+  /** the attribute a plain test counts instead of elements */
   attr?: string;
   /** "//…": a path from anywhere in the document, counted over the whole document */
   ueberall?: string;
@@ -176,7 +175,7 @@ function uebersetze(tabelle: SyntaxTabelle): Uebersetzt {
         });
       } else {
         const { ende, attr, letztes } = einfuegen(ns, kontext.wurzel, pfad!);
-        const test: Test = { zeile, ende, attr, element: letztes, ...grenzen(zeile) };
+        const test: Test = { zeile, attr, element: letztes, ...grenzen(zeile) };
         const nr = kontext.tests.length;
         for (const e of ende) {
           if (attr) e.attrZiele.push([attr, nr]);
@@ -454,7 +453,14 @@ const HAND: Record<string, Hand> = {
       (!kinderQ(u.t, el, 'cbc:ID').some((i) => 'schemeID' in i.attrs) && !da(u, el, 'cbc:DocumentTypeCode')),
     'Ein Kennungsschema (schemeID) ist nur bei der Objektkennung (Code 130) erlaubt.',
   ],
-  'UBL-DT-01': [(el) => (zeichenkette(el).split('.').slice(1).join('.')).length <= 2 || !zeichenkette(el).includes('.'), 'Beträge dürfen höchstens zwei Nachkommastellen haben.'],
+  'UBL-DT-01': [
+    (el) => {
+      const s = zeichenkette(el);
+      const i = s.indexOf('.');
+      return i < 0 || s.length - i - 1 <= 2;
+    },
+    'Beträge dürfen höchstens zwei Nachkommastellen haben.',
+  ],
   'UBL-SR-53': [(el, u) => da(u, el, 'cac:TaxScheme/cbc:ID') && da(u, el, 'cbc:CompanyID'), 'Bei einer Steuerangabe der Partei (PartyTaxScheme) muss die Steuernummer (CompanyID) stehen.'],
   'UBL-CR-002': [(el, u) => !da(u, el, 'cbc:UBLVersionID') || textGleich(u, el, 'cbc:UBLVersionID', ['2.1']), 'Die UBL-Version sollte 2.1 sein.'],
   'UBL-CR-412': [(el, u) => !da(u, el, 'cac:PaymentMeans/cbc:PaymentDueDate') || selbst(u, u.wurzel, 'cn:CreditNote'), NICHT_ERLAUBT('PaymentDueDate')],
