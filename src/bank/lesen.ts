@@ -256,8 +256,9 @@ function felder(t: string): Feld[] {
   const aus: Feld[] = [];
   const zeilen = t.split(/\r\n|\r|\n/);
   zeilen.forEach((roh, i) => {
-    const l = roh.replace(/\s+$/, '');
-    const m = /^:(\d{2}[A-Z]?):(.*)$/.exec(l.trimStart());
+    // a line of :86: may end in a blank that belongs to the text: only tags are read trimmed
+    const l = roh;
+    const m = /^:(\d{2}[A-Z]?):(.*)$/.exec(l.trim());
     if (m) aus.push({ tag: m[1], wert: m[2], zeile: i + 1 });
     // block frames of the SWIFT envelope and the end marks carry no data
     else if (/^(?:\{[1-5]:|-\}?$|-$|\}$)/.test(l.trim()) || l.trim() === '') return;
