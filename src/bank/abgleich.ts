@@ -121,7 +121,7 @@ export function namePasst(kunde: string, gegenseite: string): boolean {
   return k.some((w) => g.has(w));
 }
 
-const nummern = (l: readonly { nummer: string }[]) => l.map((d) => d.nummer).join(', ');
+const nummern = (l: readonly { nummer: string }[]) => l.map((d) => d.nummer).sort().join(', ');
 const keine = (hinweis: string, kandidaten: Kandidat[] = []): Zuordnung => ({ vorschlag: null, kandidaten, hinweis });
 const alsKandidat = (art: 'rechnung' | 'eingang') => (d: { id: number; nummer: string }): Kandidat => ({ art, id: d.id, nummer: d.nummer });
 
