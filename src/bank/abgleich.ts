@@ -64,12 +64,18 @@ export function nummerMuster(nummer: string): RegExp {
 }
 
 /** An index of numbers: each booking's text is looked up by its substrings, not compared with every document. */
+// Compiled patterns outlive one analysis: the same numbers come back with every statement.
+const MUSTER = new Map<string, RegExp>();
+
 export class NummernIndex<T extends { nummer: string }> {
   private karte = new Map<string, T[]>();
   private laengen: number[] = [];
-  private muster = new Map<string, RegExp>();
+  /** the first three characters of every key: most positions of a text start none */
+  private anfaenge = new Set<string>();
+  private readonly kuerzeste: number;
 
   constructor(dokumente: Iterable<T>, kuerzeste = 3) {
+    this.kuerzeste = kuerzeste;
     const l = new Set<number>();
     for (const d of dokumente) {
       const k = nummernSchluessel(d.nummer ?? '');
@@ -78,6 +84,7 @@ export class NummernIndex<T extends { nummer: string }> {
       if (liste) liste.push(d);
       else this.karte.set(k, [d]);
       l.add(k.length);
+      this.anfaenge.add(k.slice(0, kuerzeste));
     }
     this.laengen = [...l].sort((a, b) => b - a);
   }
@@ -86,7 +93,8 @@ export class NummernIndex<T extends { nummer: string }> {
   finde(text: string): T[] {
     const s = nummernSchluessel(text);
     const gefunden = new Set<string>();
-    for (let i = 0; i < s.length; i++) {
+    for (let i = 0; i + this.kuerzeste <= s.length; i++) {
+      if (!this.anfaenge.has(s.substr(i, this.kuerzeste))) continue;
       for (const l of this.laengen) {
         if (i + l > s.length) continue;
         const k = s.substr(i, l);
@@ -95,8 +103,11 @@ export class NummernIndex<T extends { nummer: string }> {
     }
     const aus: T[] = [];
     for (const k of gefunden) {
-      let m = this.muster.get(k);
-      if (!m) this.muster.set(k, (m = nummerMuster(k)));
+      let m = MUSTER.get(k);
+      if (!m) {
+        if (MUSTER.size > 100_000) MUSTER.clear();
+        MUSTER.set(k, (m = nummerMuster(k)));
+      }
       if (m.test(text)) aus.push(...this.karte.get(k)!);
     }
     return aus;
