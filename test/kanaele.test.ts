@@ -17,7 +17,7 @@ const HAUPTSATZ = `settings:get settings:save settings:nextNumber settings:previ
 const ZWEITER_SATZ = `doc:xrechnung doc:check eingang:list eingang:get eingang:import eingang:update eingang:open eingang:show
   eingang:remove archiv:pruefen export:belege app:altdaten app:altdatenImport`.split(/\s+/);
 // bank statements, a module of its own after the second set
-const BANK = 'bank:waehle bank:analyse bank:buchen'.split(' ');
+const BANK = 'bank:waehle bank:spalten bank:analyse bank:buchen'.split(' ');
 const UPDATE = 'app:updateNichtInstalliert app:getChangelog app:checkUpdate app:installUpdate app:applyUpdate'.split(' ');
 const NEWS = 'news:archiv news:openId news:get news:latest news:dismiss news:open news:enabled news:setEnabled'.split(' ');
 

@@ -9,6 +9,7 @@ import { run } from '../shell/fehler';
 import { openModal } from '../shell/modal';
 import { toast } from '../shell/toast';
 import { Banner, Hint, Knopf } from '../ui';
+import { Spaltenzuordnung, zuordnungAus } from './spalten';
 import './kontoauszug.css';
 
 /** An open document one may choose for a booking. */
@@ -97,7 +98,7 @@ function Inhalt({ a, wahl: start, ziele, hinweis }: { a: KontoAnalyse; wahl: Wah
     <div class="kontoauszug">
       <div class="import-block">
         <strong>Konto {a.konto.iban ? ibanText(a.konto.iban) : 'ohne IBAN'}</strong>{a.konto.name ? ` · ${a.konto.name}` : ''}
-        {a.von && <> · Zeitraum {date(a.von)} – {date(a.bis)}</>} · {a.buchungen.length} Buchungen
+        {a.von && <> · Zeitraum {date(a.von)} – {date(a.bis)}</>} · {a.buchungen.length === 1 ? '1 Buchung' : `${a.buchungen.length} Buchungen`}
         {bekannt > 0 && <> · davon {bekannt} bereits gebucht</>}
       </div>
       {hinweis && <Banner art="warn">{hinweis}</Banner>}
@@ -120,9 +121,44 @@ function Inhalt({ a, wahl: start, ziele, hinweis }: { a: KontoAnalyse; wahl: Wah
   );
 }
 
+const OHNE_PFLICHT = 'Bitte mindestens die Spalten mit dem Buchungstag und dem Betrag zuordnen.';
+
+/**
+ * A CSV whose headings name no date and amount: the user assigns the columns as in the customer import.
+ * Answers the assignment, null when none is needed, nothing when cancelled.
+ */
+async function spaltenFuer(pfad: string): Promise<{ kopf: boolean; map: Record<string, number> } | null | undefined> {
+  const sicht = await run(() => api('bank:spalten', pfad));
+  if (sicht === undefined) return undefined;
+  if (!sicht || sicht.erkannt) return null;
+  return openModal<{ kopf: boolean; map: Record<string, number> }>({
+    titel: 'Spalten des Kontoauszugs zuordnen',
+    breit: true,
+    inhalt: (
+      <Spaltenzuordnung t={sicht} vorSpalten={<Hint>Die Spalten dieser Datei wurden nicht erkannt. Ordne zu, in welcher Spalte was steht. Pflicht sind Buchungstag und Betrag.</Hint>} />
+    ),
+    knoepfe: [
+      { label: 'Abbrechen' },
+      {
+        label: 'Weiter',
+        primary: true,
+        validate: (w) => {
+          const map = zuordnungAus(w);
+          return map.betrag === undefined || (map.datum === undefined && map.valuta === undefined) ? OHNE_PFLICHT : '';
+        },
+        absenden: async (w) => ({ kopf: w.kopf === 'on', map: zuordnungAus(w) }),
+      },
+    ],
+  });
+}
+
 /** Reads a statement (without paths through the file dialog) and books what the user confirms; true when booked. */
-export async function kontoauszugEinlesen(pfade?: string[]): Promise<boolean> {
-  const a = await run(() => (pfade && pfade.length ? api('bank:analyse', pfade) : api('bank:waehle')));
+export async function kontoauszugEinlesen(gegeben?: string[]): Promise<boolean> {
+  const pfade = gegeben && gegeben.length ? gegeben : await run(() => api('bank:waehle'));
+  if (!pfade || !pfade.length) return false;
+  const spalten = pfade.length === 1 ? await spaltenFuer(pfade[0]) : null;
+  if (spalten === undefined) return false;
+  const a = await run(() => api('bank:analyse', pfade, spalten));
   if (!a) return false;
   const daten = await run(() => Promise.all([api('settings:get'), api('doc:list', 'rechnung'), api('eingang:list')]));
   if (!daten) return false;

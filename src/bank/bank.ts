@@ -15,7 +15,7 @@ import { keineDialoge, type Dialoge } from '../plattform/dialoge';
 import type { Kanaele } from '../plattform/kanaele';
 import { skonto } from '../steuer';
 import { abgleich, type Kandidat, type OffenerEingang, type OffeneRechnung, type Vorschlag } from './abgleich';
-import { liesKontoauszug, MAX_BYTES, Zaehler, type BankBuchung } from './lesen';
+import { csvSicht, liesKontoauszug, MAX_BYTES, Zaehler, type BankBuchung, type CsvSicht, type CsvSpalten } from './lesen';
 
 export interface AnalyseBuchung {
   id: string;
@@ -121,17 +121,27 @@ function pfadListe(pfade: unknown): string[] {
   return l;
 }
 
-/** Reads the statement files and proposes a document per booking; books nothing. */
-export function bankAnalyse(pfade: unknown): KontoAnalyse {
-  const zaehler = new Zaehler();
-  const auszuege = pfadListe(pfade).flatMap((p) => {
-    const name = anzeigeName(p);
-    const bytes = liesDatei(p, {
-      max: MAX_BYTES, zuGross: `„${name}" ist größer als 50 MB.`, unlesbar: `„${name}" kann nicht gelesen werden.`,
-      fehlt: `„${name}" gibt es nicht.`,
-    });
-    return liesKontoauszug(name, bytes, zaehler);
+function lies(p: string): Buffer {
+  const name = anzeigeName(p);
+  return liesDatei(p, {
+    max: MAX_BYTES, zuGross: `„${name}" ist größer als 50 MB.`, unlesbar: `„${name}" kann nicht gelesen werden.`,
+    fehlt: `„${name}" gibt es nicht.`,
   });
+}
+
+/** The columns of a CSV statement as the column assignment shows them; null for other formats. */
+export function bankSpalten(pfad: unknown): CsvSicht | null {
+  return csvSicht(lies(pfadListe(pfad)[0]));
+}
+
+/**
+ * Reads the statement files and proposes a document per booking; books nothing. `spalten` is the
+ * user's column assignment for CSV files whose headings were not recognised.
+ */
+export function bankAnalyse(pfade: unknown, spalten?: CsvSpalten | null): KontoAnalyse {
+  const zaehler = new Zaehler();
+  const vorgabe = spalten && typeof spalten === 'object' ? spalten : undefined;
+  const auszuege = pfadListe(pfade).flatMap((p) => liesKontoauszug(anzeigeName(p), lies(p), zaehler, vorgabe));
 
   const bekannt = bekannteSchluessel();
   const { offen, andere } = offeneRechnungen();
@@ -236,8 +246,8 @@ export function bankBuchen(auswahl: unknown): { gebucht: number; uebersprungen: 
   return { gebucht, uebersprungen };
 }
 
-/** The file dialog for statements; answers the analysis, or nothing when cancelled. */
-export async function bankWaehle(d: Pick<Dialoge, 'dateiOeffnen'> = keineDialoge()): Promise<KontoAnalyse | null> {
+/** The file dialog for statements; answers the chosen paths, or nothing when cancelled. */
+export async function bankWaehle(d: Pick<Dialoge, 'dateiOeffnen'> = keineDialoge()): Promise<string[] | null> {
   const pfade = await d.dateiOeffnen({
     titel: 'Kontoauszug auswählen',
     mehrere: true,
@@ -246,14 +256,14 @@ export async function bankWaehle(d: Pick<Dialoge, 'dateiOeffnen'> = keineDialoge
       { name: 'Alle Dateien', endungen: ['*'] },
     ],
   });
-  if (!pfade || pfade.length === 0) return null;
-  return bankAnalyse(pfade);
+  return pfade && pfade.length ? pfade : null;
 }
 
 export function bankKanaeleMit(u: { dialoge?: Pick<Dialoge, 'dateiOeffnen'> } = {}) {
   return {
     'bank:waehle': () => bankWaehle(u.dialoge),
-    'bank:analyse': (pfade: string[]) => bankAnalyse(pfade),
+    'bank:spalten': (pfad: string) => bankSpalten(pfad),
+    'bank:analyse': (pfade: string[], spalten?: CsvSpalten | null) => bankAnalyse(pfade, spalten),
     'bank:buchen': (auswahl: BuchungsAuftrag[]) => bankBuchen(auswahl),
   } satisfies Kanaele;
 }

@@ -54,14 +54,14 @@ export class Zaehler {
 }
 
 /** The statements in a file (CAMT, MT940, CSV or a ZIP of such files); throws a sentence naming it. */
-export function liesKontoauszug(name: string, bytes: Uint8Array, z: Zaehler = new Zaehler()): Kontoauszug[] {
+export function liesKontoauszug(name: string, bytes: Uint8Array, z: Zaehler = new Zaehler(), spalten?: CsvSpalten): Kontoauszug[] {
   if (bytes.length > MAX_BYTES) throw new Error(`${q(name)} ist größer als 50 MB.`);
   if (bytes.length >= 4 && bytes[0] === 0x50 && bytes[1] === 0x4b) return liesZip(name, bytes, z);
   const t = dekodiere(bytes).text.replace(/^\ufeff/, '');
   const anfang = t.trimStart();
   if (anfang.startsWith('<')) return liesCamt(name, anfang, z);
   if (/^[ \t]*:20:/m.test(t) && /^[ \t]*:(?:61|60[FM]|25):/m.test(t)) return liesMt940(name, t, z);
-  return [liesCsv(name, t, z)];
+  return [liesCsv(name, t, z, spalten)];
 }
 
 function liesZip(name: string, bytes: Uint8Array, z: Zaehler): Kontoauszug[] {
@@ -408,17 +408,17 @@ export function feld86(roh: string): Pick<BankBuchung, 'name' | 'iban' | 'zweck'
 
 const S = '[\\s._/-]*';
 /** The columns of a bank's CSV export, guessed from the headings like the customer import's. */
-export const CSV_FELDER: readonly KopfFeld[] = [
-  { key: 'konto', muster: /^auftragskonto$|^eigenes konto|^kontonummer auftraggeber/ },
-  { key: 'datum', muster: new RegExp(`buchungstag|buchungsdatum|^datum$|booking${S}date|^buchung$|^date$`) },
-  { key: 'valuta', muster: /valuta|wertstellung|value\s*date/ },
-  { key: 'betrag', muster: /betrag|umsatz|amount/, nicht: /ursprung|original|saldo|währung$|waehrung$/ },
-  { key: 'waehrung', muster: /währung|waehrung|currency|^whg/ },
-  { key: 'sh', muster: new RegExp(`^s${S}h$|^soll${S}haben$`) },
-  { key: 'iban', muster: /iban|kontonummer|gegenkonto/, nicht: /^bic/ },
-  { key: 'name', muster: /zahlungsbeteiligte|begünstigter|beguenstigter|zahlungspflichtiger|empfänger|empfaenger|auftraggeber|^name|payee|counterparty|gegenseite/ },
-  { key: 'zweck', muster: /verwendungszweck|purpose|^zweck$|buchungsinfo|^beschreibung$/ },
-  { key: 'referenz', muster: /^referenz$|bankreferenz|^reference$|kundenreferenz/ },
+export const CSV_FELDER: readonly (KopfFeld & { label: string })[] = [
+  { key: 'konto', label: 'Eigenes Konto (IBAN)', muster: /^auftragskonto$|^eigenes konto|^kontonummer auftraggeber/ },
+  { key: 'datum', label: 'Buchungstag', muster: new RegExp(`buchungstag|buchungsdatum|^datum$|booking${S}date|^buchung$|^date$`) },
+  { key: 'valuta', label: 'Wertstellung (Valuta)', muster: /valuta|wertstellung|value\s*date/ },
+  { key: 'betrag', label: 'Betrag', muster: /betrag|umsatz|amount/, nicht: /ursprung|original|saldo|währung$|waehrung$/ },
+  { key: 'waehrung', label: 'Währung', muster: /währung|waehrung|currency|^whg/ },
+  { key: 'sh', label: 'Soll/Haben-Kennzeichen', muster: new RegExp(`^s${S}h$|^soll${S}haben$`) },
+  { key: 'iban', label: 'IBAN der Gegenseite', muster: /iban|kontonummer|gegenkonto/, nicht: /^bic/ },
+  { key: 'name', label: 'Name der Gegenseite', muster: /zahlungsbeteiligte|begünstigter|beguenstigter|zahlungspflichtiger|empfänger|empfaenger|auftraggeber|^name|payee|counterparty|gegenseite/ },
+  { key: 'zweck', label: 'Verwendungszweck', muster: /verwendungszweck|purpose|^zweck$|buchungsinfo|^beschreibung$/ },
+  { key: 'referenz', label: 'Referenz der Bank', muster: /^referenz$|bankreferenz|^reference$|kundenreferenz/ },
 ];
 
 /** A date of a CSV cell: DD.MM.YYYY, DD.MM.YY or YYYY-MM-DD; empty when it is none. */
@@ -442,21 +442,66 @@ export function csvBetrag(s: string): number | null {
   return c === null ? null : minus ? -c : c;
 }
 
-function liesCsv(name: string, t: string, z: Zaehler): Kontoauszug {
-  const trenn = trennzeichen(t);
-  const zeilen = csvZeilen(t, trenn, MAX_BUCHUNGEN + 50);
-  // Banks put lines about the account above the table: the heading is the first row naming date and amount.
-  let kopf = -1;
-  let map: Record<string, number> = {};
+/** A column assignment made by the user: first row holds headings, field key → column (from 0). */
+export interface CsvSpalten {
+  kopf: boolean;
+  map: Record<string, number>;
+}
+
+/** Banks put lines about the account above the table: the heading is the first row naming date and amount. */
+function kopfZeile(zeilen: string[][]): { kopf: number; map: Record<string, number> } {
   for (let i = 0; i < Math.min(zeilen.length, 40); i++) {
     const m = ordneKoepfeZu(zeilen[i], CSV_FELDER);
-    if ((m.datum !== undefined || m.valuta !== undefined) && m.betrag !== undefined) {
-      kopf = i;
-      map = m;
-      break;
-    }
+    if ((m.datum !== undefined || m.valuta !== undefined) && m.betrag !== undefined) return { kopf: i, map: m };
   }
-  if (kopf < 0) throw new Error(KEIN_AUSZUG(name));
+  return { kopf: -1, map: {} };
+}
+
+/** What the column assignment shows of a text table (as the customer import's). */
+export interface CsvSicht {
+  kopf: boolean;
+  spalten: number;
+  zeilen: string[][];
+  map: Record<string, number>;
+  felder: [string, string][];
+  /** date and amount were found by their headings */
+  erkannt: boolean;
+}
+
+/** The column view of a CSV statement; null for another format or a text that holds no bookings. */
+export function csvSicht(bytes: Uint8Array): CsvSicht | null {
+  if (bytes.length > MAX_BYTES || (bytes.length >= 2 && bytes[0] === 0x50 && bytes[1] === 0x4b)) return null;
+  const t = dekodiere(bytes).text.replace(/^\ufeff/, '');
+  if (t.trimStart().startsWith('<') || (/^[ \t]*:20:/m.test(t) && /^[ \t]*:(?:61|60[FM]|25):/m.test(t))) return null;
+  const zeilen = csvZeilen(t, trennzeichen(t), 200);
+  // a text without a row holding a date and an amount is no table of bookings: nothing to assign
+  const buchungsartig = (z: string[]) => z.some((c) => csvDatum(c) !== '') && z.some((c) => !csvDatum(c) && /\d[.,]\d{2}\b/.test(c) && csvBetrag(c) !== null);
+  if (!zeilen.some(buchungsartig)) return null;
+  const k = kopfZeile(zeilen);
+  const ab = Math.max(0, k.kopf);
+  return {
+    kopf: k.kopf >= 0,
+    spalten: zeilen.reduce((m, z) => Math.max(m, z.length), 0),
+    zeilen: zeilen.slice(ab, ab + 6).map((z) => z.map((c) => c.slice(0, 60))),
+    map: k.map,
+    felder: CSV_FELDER.map((f) => [f.key, f.label] as [string, string]),
+    erkannt: k.kopf >= 0,
+  };
+}
+
+function liesCsv(name: string, t: string, z: Zaehler, vorgabe?: CsvSpalten): Kontoauszug {
+  const trenn = trennzeichen(t);
+  const zeilen = csvZeilen(t, trenn, MAX_BUCHUNGEN + 50);
+  let { kopf, map } = kopfZeile(zeilen);
+  if (vorgabe && vorgabe.map && typeof vorgabe.map === 'object') {
+    // the user's assignment counts from the heading row found, or from the first row
+    map = {};
+    for (const [k, v] of Object.entries(vorgabe.map)) if (Number.isInteger(v) && v >= 0) map[k] = v;
+    if (map.betrag === undefined || (map.datum === undefined && map.valuta === undefined)) {
+      throw new Error('Bitte mindestens die Spalten mit dem Buchungstag und dem Betrag zuordnen.');
+    }
+    if (kopf < 0) kopf = vorgabe.kopf ? 0 : -1;
+  } else if (kopf < 0) throw new Error(KEIN_AUSZUG(name));
   // the account may stand in the lines above the table ("Konto;DE12 …" or "IBAN: …")
   let eigen = '';
   for (const r of zeilen.slice(0, kopf)) {
@@ -472,8 +517,8 @@ function liesCsv(name: string, t: string, z: Zaehler): Kontoauszug {
     if (r.every((c) => c.trim() === '')) continue;
     const datum = csvDatum(zelle(r, 'datum')) || csvDatum(zelle(r, 'valuta'));
     let betrag = csvBetrag(zelle(r, 'betrag'));
-    // closing lines ("Kontostand", "Summe") have no date: they end the table
-    if (!datum && /saldo|kontostand|summe|umsätze|anfangs|end/i.test(r.join(' '))) continue;
+    // lines without date and amount (balances, sums, notes) are no bookings
+    if (!datum && (betrag === null || /saldo|kontostand|summe|umsätze|anfangs|end/i.test(r.join(' ')))) continue;
     if (!datum || betrag === null) {
       throw new Error(`${q(name)}: Zeile ${i + 1} hat kein gültiges Datum oder keinen gültigen Betrag.`);
     }

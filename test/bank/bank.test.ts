@@ -1,6 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { resetData } from '../../src/backup';
 import { bankAnalyse, bankBuchen, bankKanaeleMit, type AnalyseBuchung, type KontoAnalyse } from '../../src/bank/bank';
 import { db } from '../../src/db';
 import { ustva } from '../../src/db/auswertung';
@@ -143,6 +144,13 @@ describe('booking bank bookings', () => {
     expect(beide.buchungen.map((b) => [b.bekannt, b.hinweis])).toEqual([[false, ''], [true, 'steht schon in einem anderen eingelesenen Auszug']]);
   });
 
+  test('deleting all business data forgets the booked bookings too', () => {
+    const s = bestand();
+    bankBuchen(auswahl(bankAnalyse([datei('a.xml', camt([s.buchungen.slice(0, 1)]))])));
+    resetData();
+    expect(db().prepare('SELECT COUNT(*) n FROM bank_buchungen').get()).toEqual({ n: 0 });
+  });
+
   test('the cash-basis VAT figures count the payment on the booking\'s date', () => {
     const s = bestand();
     const a = bankAnalyse([datei('a.xml', camt([s.buchungen.slice(0, 1)]))]);
@@ -208,7 +216,7 @@ describe('booking bank bookings', () => {
     const dialoge = new SkriptDialoge();
     dialoge.antworte([p]);
     const k = bankKanaeleMit({ dialoge });
-    expect((await k['bank:waehle']())!.buchungen).toHaveLength(1);
+    expect(await k['bank:waehle']()).toEqual([p]);
     expect(dialoge.gefragt[0]).toMatchObject({ art: 'dateiOeffnen', optionen: expect.objectContaining({ titel: 'Kontoauszug auswählen' }) });
     expect(await k['bank:waehle']()).toBeNull();
     expect(() => k['bank:analyse']([path.join(path.dirname(p), 'fehlt.xml')])).toThrow('„fehlt.xml" gibt es nicht.');

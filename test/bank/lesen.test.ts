@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { csvBetrag, csvDatum, feld86, ibanAusKonto, liesKontoauszug, MAX_BUCHUNGEN } from '../../src/bank/lesen';
+import { csvBetrag, csvDatum, csvSicht, feld86, ibanAusKonto, liesKontoauszug, MAX_BUCHUNGEN } from '../../src/bank/lesen';
 import { baueZip } from '../katalog/zipbau';
 import { camt, csv, EIGENE_IBAN, mt940, type TestBuchung } from './auszuege';
 
@@ -133,5 +133,31 @@ describe('bad statements: a sentence naming the file', () => {
     const bombe = baueZip([{ name: 'a.xml', daten: ' '.repeat(51 * 1024 * 1024), angegeben: 1000 }]);
     expect(bombe.length).toBeLessThan(1024 * 1024);
     expect(() => liesKontoauszug('bombe.zip', bombe)).toThrow('„bombe.zip" ist entpackt größer als 50 MB.');
+  });
+});
+
+describe('a CSV whose headings are not recognised: the user assigns the columns', () => {
+  const ohneKopf = ['02.03.2026;Muster GmbH;RE-2026-0001;1.190,00;DE89370400440532013000', '03.03.2026;Tankstelle;Diesel;-45,00;'].join('\n');
+  test('the view offers the bank fields and guesses nothing; the assignment reads the bookings', () => {
+    const sicht = csvSicht(enc(ohneKopf))!;
+    expect(sicht).toMatchObject({ erkannt: false, kopf: false, spalten: 5, map: {} });
+    expect(sicht.felder.map(([k]) => k)).toEqual(expect.arrayContaining(['datum', 'betrag', 'name', 'iban', 'zweck']));
+    expect(() => liesKontoauszug('k.csv', enc(ohneKopf))).toThrow('„k.csv" ist kein Kontoauszug (CAMT, MT940 oder CSV).');
+    const [a] = liesKontoauszug('k.csv', enc(ohneKopf), undefined, { kopf: false, map: { datum: 0, name: 1, zweck: 2, betrag: 3, iban: 4 } });
+    expect(a.buchungen.map((b) => [b.datum, b.betrag, b.name, b.zweck, b.iban])).toEqual([
+      ['2026-03-02', 119000, 'Muster GmbH', 'RE-2026-0001', 'DE89370400440532013000'], ['2026-03-03', -4500, 'Tankstelle', 'Diesel', ''],
+    ]);
+    expect(() => liesKontoauszug('k.csv', enc(ohneKopf), undefined, { kopf: false, map: { name: 1 } })).toThrow('Bitte mindestens die Spalten mit dem Buchungstag und dem Betrag zuordnen.');
+  });
+
+  test.each([
+    ['a recognised CSV', () => enc(csv(BUCHUNGEN)), { erkannt: true }],
+    ['CAMT', () => enc(camt([BUCHUNGEN])), null],
+    ['MT940', () => enc(mt940(BUCHUNGEN)), null],
+    ['a letter', () => enc('Sehr geehrte Damen und Herren,\nanbei die Rechnung.'), null],
+  ])('%s', (_was, bytes, erwartet) => {
+    const s = csvSicht(bytes());
+    if (erwartet === null) expect(s).toBeNull();
+    else expect(s).toMatchObject(erwartet);
   });
 });

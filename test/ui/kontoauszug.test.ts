@@ -119,6 +119,31 @@ describe.skipIf(!hat('chromium'))('the statement dialog', () => {
     expect(await dialog().count()).toBe(0);
   });
 
+  test('a CSV whose headings are not recognised: the columns are assigned first, as in the customer import', async () => {
+    const p = s.page;
+    const datei = path.join(ordner, 'export.csv');
+    writeFileSync(datei, `${heute().split('-').reverse().join('.')};Unbekannt;Spende;50,00\n`);
+    await s.backend.call('test:dialoge', datei);
+    await p.getByRole('button', { name: 'Rechnungen', exact: true }).click();
+    await p.getByRole('button', { name: 'Kontoauszug einlesen…' }).click();
+    const spalten = p.getByRole('dialog', { name: 'Spalten des Kontoauszugs zuordnen' });
+    await spalten.waitFor();
+    await spalten.getByRole('button', { name: 'Weiter' }).click();
+    await p.locator('.toast-bad', { hasText: 'Bitte mindestens die Spalten mit dem Buchungstag und dem Betrag zuordnen.' }).waitFor();
+    await spalten.getByLabel('Buchungstag', { exact: true }).selectOption('0');
+    await spalten.getByLabel('Betrag', { exact: true }).selectOption('3');
+    await spalten.getByLabel('Name der Gegenseite', { exact: true }).selectOption('1');
+    await erwarteBarrierefrei(p, '.modal');
+    await spalten.getByRole('button', { name: 'Weiter' }).click();
+    const d = dialog();
+    await d.waitFor();
+    expect(await d.textContent()).toContain('· 1 Buchung');
+    expect(await d.textContent()).toContain('Unbekannt');
+    await d.getByRole('button', { name: 'Abbrechen' }).click();
+    await d.waitFor({ state: 'detached' });
+    expect(s.fehler).toEqual([]);
+  });
+
   test('the received-invoice screen has the button too', async () => {
     const p = s.page;
     const datei = path.join(ordner, 'umsaetze.xml');
