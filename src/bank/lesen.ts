@@ -295,7 +295,9 @@ function liesMt940(name: string, t: string, z: Zaehler): Kontoauszug[] {
     if (!akt) throw kaputt(f);
     const w = f.wert.trim();
     if (f.tag === '25') {
-      const k = w.replace(/\s+/g, '').replace(/[A-Z]{3}$/, (c) => (/^[A-Z]{2}\d{2}/.test(w) && ibanOk(w.replace(/\s+/g, '')) ? '' : c));
+      // an IBAN may carry the account's currency at its end ("DE02…051EUR")
+      let k = w.replace(/\s+/g, '');
+      if (/[A-Z]{3}$/.test(k) && ibanOk(k.slice(0, -3))) k = k.slice(0, -3);
       const blzKonto = /^(\d{8})\/(\d{1,10})/.exec(k);
       akt.konto.iban = blzKonto ? ibanAusKonto(blzKonto[1], blzKonto[2]) : /^[A-Z]{2}\d{2}[A-Z0-9]+$/.test(k) ? k : '';
     } else if (f.tag === '60F' || f.tag === '60M') {
@@ -359,7 +361,8 @@ const SEPA_TAGS = /(EREF|KREF|MREF|CRED|DEBT|SVWZ|ABWA|ABWE|IBAN|BIC|COAM|OAMT|S
  */
 export function feld86(roh: string): Pick<BankBuchung, 'name' | 'iban' | 'zweck' | 'e2e'> {
   const t = roh.replace(/\r?\n/g, '');
-  const m = /^(\d{3})(.)/.exec(t);
+  // the separator is a sign (mostly "?"); three digits and a letter start a free text
+  const m = /^(\d{3})([^\sA-Za-z0-9])/.exec(t);
   if (!m) return { name: '', iban: '', zweck: zeile(t), e2e: '' };
   const trenn = m[2];
   const teile = new Map<string, string>();

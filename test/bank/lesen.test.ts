@@ -94,6 +94,16 @@ describe('reading statements', () => {
     expect(a.buchungen).toEqual([expect.objectContaining({ datum: '2026-03-02', betrag: 119000, name: 'Muster GmbH', zweck: 'RE-2026-0001', konto: EIGENE_IBAN })]);
   });
 
+  test.each([
+    ['DE02120300000000202051EUR', EIGENE_IBAN], ['DE02 1203 0000 0000 2020 51', EIGENE_IBAN], ['12030000/202051', EIGENE_IBAN], ['12030000/202051EUR', EIGENE_IBAN],
+  ])('MT940 account :25:%s', (feld, iban) => {
+    expect(liesKontoauszug('a.sta', enc(mt940([BUCHUNGEN[0]], { konto: feld })))[0].konto.iban).toBe(iban);
+  });
+
+  test('an unstructured :86: is the purpose as it stands', () => {
+    expect(feld86('123 Miete Halle')).toEqual({ name: '', iban: '', zweck: '123 Miete Halle', e2e: '' });
+  });
+
   test('the IBAN of a German account number and bank code', () => {
     expect(ibanAusKonto('37040044', '532013000')).toBe('DE89370400440532013000');
   });
