@@ -7,7 +7,7 @@ import { useEffect, useMemo, useState } from 'preact/hooks';
 import { api } from '../api';
 import { pathFor } from '../bridge';
 import { kontoauszugEinlesen } from '../dialoge/kontoauszug';
-import { go, newDoc, run, useDaten } from '../shell';
+import { go, newDoc, run, toast, useDaten } from '../shell';
 import { Chip, Knopf, LeerNotiz, Luecke, useFenster } from '../ui';
 import './dokliste.css';
 
@@ -136,6 +136,7 @@ function useKontoauszugAblage(an: boolean): void {
           if (p) pfade.push(p);
         }
         if (pfade.length) await kontoauszugEinlesen(pfade);
+        else if (dateien.length) toast('Die Datei konnte nicht übernommen werden.', 'bad');
       })();
     };
     window.addEventListener('dragenter', ueber);

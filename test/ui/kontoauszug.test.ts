@@ -151,6 +151,7 @@ describe.skipIf(!hat('chromium'))('the statement dialog', () => {
     await s.backend.call('test:dialoge', datei);
     await p.getByRole('button', { name: 'Eingang', exact: true }).click();
     await p.getByRole('heading', { name: 'Rechnungseingang' }).waitFor();
+    await bildschirmfoto(p, 'kontoauszug-eingang-knopf');
     await p.getByRole('button', { name: 'Kontoauszug einlesen…' }).click();
     const d = dialog();
     await d.waitFor();
