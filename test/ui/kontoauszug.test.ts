@@ -3,15 +3,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { today as heute } from '../../src/format';
 import { camt } from '../bank/auszuege';
 import { hat } from '../werkzeuge';
-import { bildschirmfoto, erwarteBarrierefrei, starteSitzung, type Sitzung } from './harness';
-
-/** Today in local time, as the back end dates payments. */
-function heute(): string {
-  const d = new Date();
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-}
+import { bildschirmfoto, eigeneSeiteJeTest, erwarteBarrierefrei, starteSitzung, type Sitzung } from './harness';
 
 async function fallenLassen(page: Page, name: string, inhalt: string): Promise<void> {
   await page.evaluate(({ name, inhalt }) => {
@@ -26,26 +21,31 @@ describe.skipIf(!hat('chromium'))('the statement dialog', () => {
   let s: Sitzung;
   let ordner: string;
   const r: Record<string, { id: number; nummer: string }> = {};
+  const c = async <T,>(kanal: string, ...args: unknown[]) => {
+    const a = await s.backend.call(kanal, ...args);
+    if (!a.ok) throw new Error(`${kanal}: ${a.error}`);
+    return a.data as T;
+  };
+  /** An issued invoice of a new customer, net `preis` cents at 19 %. */
+  async function rechnung(name: string, firma: string, preis: number): Promise<{ id: number; nummer: string }> {
+    const k = await c<{ id: number }>('kunden:save', { firma, strasse: 'Hauptstr. 1', plz: '36037', ort: 'Fulda' });
+    const neu = await c<Record<string, unknown>>('doc:new', 'rechnung', k.id);
+    await c('doc:save', { ...neu, betreff: name, positionen: [{ bezeichnung: name, menge: 1, einheit: 'Std.', preis, ust: 19 }] });
+    return (await c<{ doc: { id: number; nummer: string } }>('doc:finalize', neu.id)).doc;
+  }
   beforeAll(async () => {
     s = await starteSitzung();
     ordner = mkdtempSync(path.join(tmpdir(), 'brisko-kontoauszug-'));
-    const c = async <T,>(kanal: string, ...args: unknown[]) => {
-      const a = await s.backend.call(kanal, ...args);
-      if (!a.ok) throw new Error(`${kanal}: ${a.error}`);
-      return a.data as T;
-    };
     await c('settings:save', {
       firma_name: 'Malerei Sommer', inhaber: 'Eva Sommer', strasse: 'Am Markt 3', plz: '34117', ort: 'Kassel',
       steuernr: '026 123 45678', email: 'info@malerei-sommer.de', iban: 'DE02120300000000202051', steuerart: 'regel',
     });
-    for (const [name, firma, preis] of [['fassade', 'Müller GmbH', 100000], ['treppe', 'Bäckerei Korn', 20000], ['zaun', 'Tischlerei Holz', 30000]] as const) {
-      const k = await c<{ id: number }>('kunden:save', { firma, strasse: 'Hauptstr. 1', plz: '36037', ort: 'Fulda' });
-      const neu = await c<Record<string, unknown>>('doc:new', 'rechnung', k.id);
-      await c('doc:save', { ...neu, betreff: name, positionen: [{ bezeichnung: name, menge: 1, einheit: 'Std.', preis, ust: 19 }] });
-      r[name] = (await c<{ doc: { id: number; nummer: string } }>('doc:finalize', neu.id)).doc;
-    }
+    r.fassade = await rechnung('fassade', 'Müller GmbH', 100000);
+    r.treppe = await rechnung('treppe', 'Bäckerei Korn', 20000);
+    r.zaun = await rechnung('zaun', 'Tischlerei Holz', 30000);
   });
   afterAll(async () => { await s?.schliesse(); });
+  eigeneSeiteJeTest(() => s);
 
   const dialog = () => s.page.getByRole('dialog', { name: 'Kontoauszug einlesen', exact: true });
   const zeileVon = (nummer: string) => s.page.locator('.dokliste-tabelle tr', { hasText: nummer });
@@ -94,12 +94,17 @@ describe.skipIf(!hat('chromium'))('the statement dialog', () => {
     expect(s.fehler).toEqual([]);
   });
 
-  test('the same statement dropped on the invoice list: everything greyed as "bereits gebucht", nothing to book', async () => {
+  test('a statement booked before, dropped on the invoice list: greyed as "bereits gebucht", nothing to book', async () => {
     const p = s.page;
-    const tag = heute();
-    await fallenLassen(p, 'auszug.xml', camt([[
-      { datum: tag, betrag: 119000, name: 'Mueller GmbH', iban: 'DE89370400440532013000', zweck: `Rechnung ${r.fassade.nummer}`, ref: 'A1' },
-    ]], { iban: 'DE89370400440532013000' }));
+    const dach = await rechnung('dach', 'Dachdeckerei Ziegel', 50000);
+    const auszug = camt([[{ datum: heute(), betrag: 59500, name: 'Ziegel', iban: 'DE89370400440532013000', zweck: `Rechnung ${dach.nummer}`, ref: 'Z1' }]]);
+    const datei = path.join(ordner, 'gebucht.xml');
+    writeFileSync(datei, auszug);
+    const a = await c<{ buchungen: { id: string; vorschlag: { id: number } }[] }>('bank:analyse', [datei]);
+    await c('bank:buchen', [{ id: a.buchungen[0].id, art: 'rechnung', dokId: a.buchungen[0].vorschlag.id, betrag: 59500, skonto: 0 }]);
+    await p.getByRole('button', { name: 'Rechnungen', exact: true }).click();
+    await zeileVon(dach.nummer).waitFor();
+    await fallenLassen(p, 'auszug.xml', auszug);
     const d = dialog();
     await d.waitFor();
     expect(await d.locator('tr.ka-bekannt').count()).toBe(1);
@@ -114,6 +119,8 @@ describe.skipIf(!hat('chromium'))('the statement dialog', () => {
 
   test('a file that is no statement: the sentence names it, no dialog', async () => {
     const p = s.page;
+    await p.getByRole('button', { name: 'Rechnungen', exact: true }).click();
+    await zeileVon(r.fassade.nummer).waitFor();
     await fallenLassen(p, 'brief.txt', 'Sehr geehrte Damen und Herren');
     await p.locator('.toast-bad', { hasText: '„brief.txt" ist kein Kontoauszug (CAMT, MT940 oder CSV).' }).waitFor();
     expect(await dialog().count()).toBe(0);
