@@ -17,14 +17,8 @@ import { skonto } from '../steuer';
 import { abgleich, type Kandidat, type OffenerEingang, type OffeneRechnung, type Vorschlag } from './abgleich';
 import { csvSicht, liesKontoauszug, MAX_BYTES, Zaehler, type BankBuchung, type CsvSicht, type CsvSpalten } from './lesen';
 
-export interface AnalyseBuchung {
+export interface AnalyseBuchung extends Pick<BankBuchung, 'datum' | 'betrag' | 'waehrung' | 'name' | 'iban' | 'zweck'> {
   id: string;
-  datum: string;
-  betrag: number;
-  waehrung: string;
-  name: string;
-  iban: string;
-  zweck: string;
   /** booked before (or twice among the files read): shown, never booked again */
   bekannt: boolean;
   vorschlag: Vorschlag | null;
