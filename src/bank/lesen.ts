@@ -424,6 +424,8 @@ export const CSV_FELDER: readonly (KopfFeld & { label: string })[] = [
   { key: 'referenz', label: 'Referenz der Bank', muster: /^referenz$|bankreferenz|^reference$|kundenreferenz/ },
 ];
 
+const ANZEIGE = ['datum', 'valuta', 'betrag', 'waehrung', 'sh', 'name', 'iban', 'zweck', 'referenz', 'konto'];
+
 /** A date of a CSV cell: DD.MM.YYYY, DD.MM.YY or YYYY-MM-DD; empty when it is none. */
 export function csvDatum(s: string): string {
   const t = s.trim();
@@ -487,7 +489,8 @@ export function csvSicht(bytes: Uint8Array): CsvSicht | null {
     spalten: zeilen.reduce((m, z) => Math.max(m, z.length), 0),
     zeilen: zeilen.slice(ab, ab + 6).map((z) => z.map((c) => c.slice(0, 60))),
     map: k.map,
-    felder: CSV_FELDER.map((f) => [f.key, f.label] as [string, string]),
+    // shown in the order of a statement's columns; guessed in the order of CSV_FELDER
+    felder: ANZEIGE.map((k) => CSV_FELDER.find((f) => f.key === k)!).map((f) => [f.key, f.label] as [string, string]),
     erkannt: k.kopf >= 0,
   };
 }

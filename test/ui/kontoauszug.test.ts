@@ -141,6 +141,7 @@ describe.skipIf(!hat('chromium'))('the statement dialog', () => {
     await spalten.getByLabel('Betrag', { exact: true }).selectOption('3');
     await spalten.getByLabel('Name der Gegenseite', { exact: true }).selectOption('1');
     await erwarteBarrierefrei(p, '.modal');
+    await bildschirmfoto(p, 'kontoauszug-spalten');
     await spalten.getByRole('button', { name: 'Weiter' }).click();
     const d = dialog();
     await d.waitFor();
