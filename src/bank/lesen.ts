@@ -57,6 +57,7 @@ export class Zaehler {
 export function liesKontoauszug(name: string, bytes: Uint8Array, z: Zaehler = new Zaehler(), spalten?: CsvSpalten): Kontoauszug[] {
   if (bytes.length > MAX_BYTES) throw new Error(`${q(name)} ist größer als 50 MB.`);
   if (bytes.length >= 4 && bytes[0] === 0x50 && bytes[1] === 0x4b) return liesZip(name, bytes, z);
+  if (istPdf(bytes)) throw new Error(KEIN_AUSZUG(name));
   const t = dekodiere(bytes).text.replace(/^\ufeff/, '');
   const anfang = t.trimStart();
   if (anfang.startsWith('<')) return liesCamt(name, anfang, z);
@@ -92,6 +93,11 @@ function liesZip(name: string, bytes: Uint8Array, z: Zaehler): Kontoauszug[] {
 
 // ---------------------------------------------------------------------------------------------
 // Shared helpers
+
+/** A PDF (an invoice dropped by mistake) is never read as a text table. */
+function istPdf(bytes: Uint8Array): boolean {
+  return bytes.length >= 4 && bytes[0] === 0x25 && bytes[1] === 0x50 && bytes[2] === 0x44 && bytes[3] === 0x46;
+}
 
 /** Cents of a decimal text with a point ("1234.5"); null when it is none. */
 function centPunkt(s: string): number | null {
@@ -475,7 +481,7 @@ export interface CsvSicht {
 
 /** The column view of a CSV statement; null for another format or a text that holds no bookings. */
 export function csvSicht(bytes: Uint8Array): CsvSicht | null {
-  if (bytes.length > MAX_BYTES || (bytes.length >= 2 && bytes[0] === 0x50 && bytes[1] === 0x4b)) return null;
+  if (bytes.length > MAX_BYTES || istPdf(bytes) || (bytes.length >= 2 && bytes[0] === 0x50 && bytes[1] === 0x4b)) return null;
   const t = dekodiere(bytes).text.replace(/^\ufeff/, '');
   if (t.trimStart().startsWith('<') || (/^[ \t]*:20:/m.test(t) && /^[ \t]*:(?:61|60[FM]|25):/m.test(t))) return null;
   const zeilen = csvZeilen(t, trennzeichen(t), 200);

@@ -116,6 +116,7 @@ describe('bad statements: a sentence naming the file', () => {
   };
   test.each([
     ['a file that is no statement', 'brief.txt', () => enc('Sehr geehrte Damen und Herren,\nanbei die Rechnung.'), '„brief.txt" ist kein Kontoauszug (CAMT, MT940 oder CSV).'],
+    ['a PDF', 'rechnung.pdf', () => enc('%PDF-1.7\n1 0 obj 02.03.2026 1.190,00\n'), '„rechnung.pdf" ist kein Kontoauszug (CAMT, MT940 oder CSV).'],
     ['an XML file of another kind', 'rechnung.xml', () => enc('<Invoice xmlns="urn:oasis:names:specification:ubl:schema:xsd:Invoice-2"/>'), '„rechnung.xml" ist kein Kontoauszug (CAMT, MT940 oder CSV).'],
     ['an unknown CAMT version', 'neu.xml', () => enc(camt([BUCHUNGEN], { version: 14 })), '„neu.xml" ist ein Kontoauszug in der Version camt.053.001.14, die dieses Programm nicht lesen kann.'],
     ['a CAMT message that is no statement', 'lastschrift.xml', () => enc('<Document xmlns="urn:iso:std:iso:20022:tech:xsd:camt.056.001.08"/>'), /„lastschrift.xml" ist eine CAMT-Nachricht, die kein Kontoauszug ist/],
@@ -165,6 +166,7 @@ describe('a CSV whose headings are not recognised: the user assigns the columns'
     ['CAMT', () => enc(camt([BUCHUNGEN])), null],
     ['MT940', () => enc(mt940(BUCHUNGEN)), null],
     ['a letter', () => enc('Sehr geehrte Damen und Herren,\nanbei die Rechnung.'), null],
+    ['a PDF', () => enc('%PDF-1.7\n02.03.2026;1.190,00\n'), null],
   ])('%s', (_was, bytes, erwartet) => {
     const s = csvSicht(bytes());
     if (erwartet === null) expect(s).toBeNull();
