@@ -72,12 +72,12 @@ function stuecke(t: string): string[] {
   return l;
 }
 
-/** An MT940 statement with the German :86: structure (SEPA purpose in 27-character pieces). */
-export function mt940(buchungen: TestBuchung[], o: { konto?: string } = {}): string {
+/** An MT940 statement with the German :86: structure (SEPA purpose in 27-character pieces); one currency per statement. */
+export function mt940(buchungen: TestBuchung[], o: { konto?: string; waehrung?: string } = {}): string {
   const daten = buchungen.map((b) => b.datum).sort();
   const erst = daten[0] ?? '2026-01-01';
   const letzt = daten[daten.length - 1] ?? erst;
-  const zeilen = [':20:STARTUMSE', `:25:${o.konto ?? '12030000/202051'}`, ':28C:00001/001', `:60F:C${yymmdd(erst)}EUR1000,00`];
+  const zeilen = [':20:STARTUMSE', `:25:${o.konto ?? '12030000/202051'}`, ':28C:00001/001', `:60F:C${yymmdd(erst)}${o.waehrung ?? 'EUR'}1000,00`];
   for (const b of buchungen) {
     const sh = b.betrag > 0 ? 'C' : 'D';
     zeilen.push(`:61:${yymmdd(b.datum)}${b.datum.slice(5, 7)}${b.datum.slice(8, 10)}${sh}R${komma(b.betrag)}NTRFNONREF${b.ref ? `//${b.ref}` : ''}`);
@@ -86,7 +86,7 @@ export function mt940(buchungen: TestBuchung[], o: { konto?: string } = {}): str
     // the file's lines are at most 65 characters long
     for (let i = 0; i < feld.length; i += 65) zeilen.push((i === 0 ? ':86:' : '') + feld.slice(i, i + 65));
   }
-  zeilen.push(`:62F:C${yymmdd(letzt)}EUR1000,00`, '-');
+  zeilen.push(`:62F:C${yymmdd(letzt)}${o.waehrung ?? 'EUR'}1000,00`, '-');
   return zeilen.join('\r\n');
 }
 

@@ -65,7 +65,8 @@ const FORMATE: [string, string, (b: TestBuchung[]) => string][] = [
   ['camt.053.001.02', 'auszug.xml', (b) => camt([b], { version: 2 })],
   ['camt.053.001.08', 'auszug.xml', (b) => camt([b], { version: 8 })],
   ['camt.054.001.04', 'avis.xml', (b) => camt([b], { art: '054', version: 4 })],
-  ['MT940', 'auszug.sta', (b) => mt940(b.filter((x) => !x.waehrung))],
+  // MT940 has one currency per statement: the foreign booking comes as a statement of its own
+  ['MT940', 'auszug.sta', (b) => [mt940(b.filter((x) => !x.waehrung)), mt940(b.filter((x) => x.waehrung), { waehrung: 'USD' })].join('\r\n')],
   ['CSV', 'umsaetze.csv', (b) => csv(b)],
 ];
 
@@ -99,11 +100,11 @@ describe.each(FORMATE)('a statement as %s', (format, name, bau) => {
       { art: 'eingang', id: s.eingang.id, betrag: 5950, skonto: 0, sicher: true },
       null,
     ];
-    expect(v).toEqual(format === 'MT940' ? erwartet.slice(0, 7) : erwartet);
+    expect(v).toEqual(erwartet);
     expect(a.buchungen[5].kandidaten.map((k) => k.id).sort()).toEqual([s.holz1.id, s.holz2.id].sort());
     expect(a.buchungen[5].hinweis).toBe(`Mehrere Rechnungen passen: ${[s.holz1, s.holz2].map((d) => d.nummer).sort().join(', ')}`);
     expect(a.buchungen[2].vorschlag!.grund).toContain('Skontofrist');
-    if (format !== 'MT940') expect(a.buchungen[7].hinweis).toBe('Fremdwährung (USD) – wird nicht zugeordnet');
+    expect(a.buchungen[7].hinweis).toBe('Fremdwährung (USD) – wird nicht zugeordnet');
     expect(a.buchungen.every((b) => !b.bekannt)).toBe(true);
     expect(a.von).toBe(tag(3));
     expect(a.bis).toBe(tag(1));
