@@ -81,7 +81,7 @@ const auswahl = (a: KontoAnalyse, nur: (b: AnalyseBuchung) => boolean = (b) => !
 
 const zahlungen = (id: number) => db().prepare('SELECT datum, betrag, art, notiz FROM zahlungen WHERE dokument_id = ? ORDER BY id').all(id);
 
-describe.each(FORMATE)('a statement as %s', (format, name, bau) => {
+describe.each(FORMATE)('a statement as %s', (_format, name, bau) => {
   test('proposals per booking, booking them, and the same statement again books nothing twice', () => {
     const s = bestand();
     const pfad = datei(name, bau(s.buchungen));
