@@ -85,7 +85,12 @@ function liesZip(name: string, bytes: Uint8Array, z: Zaehler): Kontoauszug[] {
       throw new Error(/zu groß/.test(m) ? `${q(name)} ist entpackt größer als 50 MB.` : `${q(name)}: ${m}`);
     }
     gelesen += daten.length;
-    aus.push(...liesKontoauszug(`${name} › ${innen}`, daten, z));
+    // banks pack the printed statement beside the data: the PDF is skipped
+    if (istPdf(daten)) continue;
+    const wo = `${name} › ${innen}`;
+    // a ZIP inside is not unpacked: its contents would escape the limit of this one
+    if (daten.length >= 4 && daten[0] === 0x50 && daten[1] === 0x4b) throw new Error(`${q(wo)} ist eine weitere ZIP-Datei. Bitte die Dateien einzeln einlesen.`);
+    aus.push(...liesKontoauszug(wo, daten, z));
   }
   if (aus.length === 0) throw new Error(`${q(name)} enthält keinen Kontoauszug.`);
   return aus;

@@ -33,7 +33,10 @@ describe('reading statements', () => {
   test('several statements in one file and a ZIP of files: every statement, every booking', () => {
     const zwei = camt([[BUCHUNGEN[0]], [BUCHUNGEN[1]]], { version: 4 });
     expect(liesKontoauszug('a.xml', enc(zwei)).map((a) => a.buchungen.length)).toEqual([1, 1]);
-    const zip = baueZip([{ name: 'maerz.xml', daten: zwei }, { name: 'april.sta', daten: mt940(BUCHUNGEN) }, { name: '__MACOSX/._maerz.xml', daten: 'x' }]);
+    const zip = baueZip([
+      { name: 'maerz.xml', daten: zwei }, { name: 'april.sta', daten: mt940(BUCHUNGEN) }, { name: '__MACOSX/._maerz.xml', daten: 'x' },
+      { name: 'maerz.pdf', daten: '%PDF-1.7 der gedruckte Auszug' },
+    ]);
     expect(liesKontoauszug('auszuege.zip', zip).map((a) => a.buchungen.length)).toEqual([1, 1, 2]);
   });
 
@@ -122,6 +125,8 @@ describe('bad statements: a sentence naming the file', () => {
     ['a CAMT message that is no statement', 'lastschrift.xml', () => enc('<Document xmlns="urn:iso:std:iso:20022:tech:xsd:camt.056.001.08"/>'), /„lastschrift.xml" ist eine CAMT-Nachricht, die kein Kontoauszug ist/],
     ['broken XML', 'kaputt.xml', () => enc(camt([BUCHUNGEN]).slice(0, 400)), /^„kaputt.xml" ist kein lesbarer Kontoauszug: Die XML-Datei ist nicht wohlgeformt/],
     ['a damaged ZIP', 'auszug.zip', grosseZip, /^„auszug.zip": Die ZIP-Datei ist beschädigt|^„auszug.zip": Das ist keine lesbare ZIP-Datei/],
+    ['a ZIP inside a ZIP', 'alle.zip', () => baueZip([{ name: 'innen.zip', daten: baueZip([{ name: 'a.xml', daten: camt([BUCHUNGEN]) }]) }]), '„alle.zip › innen.zip" ist eine weitere ZIP-Datei. Bitte die Dateien einzeln einlesen.'],
+    ['a ZIP with a file that is no statement', 'alle.zip', () => baueZip([{ name: 'liesmich.txt', daten: 'Hallo' }]), '„alle.zip › liesmich.txt" ist kein Kontoauszug (CAMT, MT940 oder CSV).'],
     ['an MT940 with a broken :61:', 'auszug.sta', () => enc(mt940(BUCHUNGEN).replace(':61:2603020302CR', ':61:26030XCR')), '„auszug.sta" ist eine MT940-Datei mit fehlerhaftem Feld :61: (Zeile 5).'],
     ['an MT940 with a broken balance', 'auszug.sta', () => enc(mt940(BUCHUNGEN).replace(':60F:C', ':60F:X')), '„auszug.sta" ist eine MT940-Datei mit fehlerhaftem Feld :60F: (Zeile 4).'],
     ['a CSV row without amount', 'konto.csv', () => enc(csv(BUCHUNGEN).replace('"1.190,00"', '"viel"')), '„konto.csv": Zeile 2 hat kein gültiges Datum oder keinen gültigen Betrag.'],
