@@ -12,8 +12,11 @@ import { zahlungAdd } from '../../src/db/zahlungen';
 import { addDays, today } from '../../src/format';
 import { calc, modusDoc, standardSatz } from '../../src/steuer';
 import { fromDoc } from '../../src/erechnung/modell';
-import { aufraeumen, frischeDb } from '../hilfen';
+import { aufraeumen, frischeDb, mittagsUhr } from '../hilfen';
 import { absender, entwurf, kunde, zeile } from './belege-hilfen';
+
+// dates made now and checked later fall on one day, also in a run that passes midnight
+mittagsUhr();
 
 beforeEach(() => {
   frischeDb();
