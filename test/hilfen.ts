@@ -36,7 +36,7 @@ export function mittag(): string {
   return `${today()}T12:00:00`;
 }
 
-/** The same for the code a test file runs in its own process: its clock stands at noon of its day. */
+/** The same for the code a test file runs in its own process: its clock is set to noon of its day and runs on. */
 export function mittagsUhr(): void {
   const vorher = uhrVersatzMs();
   beforeAll(() => {
