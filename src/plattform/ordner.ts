@@ -21,6 +21,7 @@ export function dokumenteOrdner(): string {
   const hit = dokumenteCache.get(home);
   if (hit) return hit;
   let ordner = '';
+  if (process.platform === 'win32') ordner = windowsDokumente();
   if (process.platform === 'linux') {
     try {
       const r = spawnSync('xdg-user-dir', ['DOCUMENTS'], { encoding: 'utf8', timeout: 2000 });
@@ -32,6 +33,25 @@ export function dokumenteOrdner(): string {
   if (!ordner) ordner = existsSync(path.join(home, 'Documents')) ? path.join(home, 'Documents') : home;
   dokumenteCache.set(home, ordner);
   return ordner;
+}
+
+/**
+ * The documents folder as Windows knows it ("Dokumente", possibly moved, e.g. into OneDrive): the
+ * shell folder "Personal" of the user's registry; '' when it cannot be read.
+ */
+export function windowsDokumente(): string {
+  try {
+    const r = spawnSync('reg', ['query', 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Explorer\\Shell Folders', '/v', 'Personal'], { encoding: 'utf8', timeout: 3000, windowsHide: true });
+    return r.status === 0 ? leseRegWert(r.stdout) : '';
+  } catch {
+    return '';
+  }
+}
+
+/** The value of `reg query … /v NAME` output ("    Personal    REG_SZ    C:\Users\…"). */
+export function leseRegWert(ausgabe: string): string {
+  const m = /^\s*\S+\s+REG_(?:EXPAND_)?SZ\s+(.+?)\s*$/m.exec(ausgabe);
+  return m ? m[1] : '';
 }
 
 /** Local (not roaming) application data: LOCALAPPDATA, else XDG_DATA_HOME, else ~/.local/share. */
