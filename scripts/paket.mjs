@@ -3,8 +3,9 @@
 // update manifest with the change log beside it. Nothing is downloaded but npm packages (Node.js for
 // Windows) and Debian's tools.
 //
-//   npm run paket -- [--ziel ORDNER] [--nur deb|exe] [--schluessel privat.pem] [--adresse https://…/erechnung/]
+//   npm run paket -- [--ziel ORDNER] [--nur deb|exe] [--schluessel privat.pem] [--adresse https://…/erechnung/] [--ohne-bau]
 //
+// --ohne-bau packs the dist/ that is there (the tests, whose other files run that dist/ meanwhile).
 // The signing key is the maker's Ed25519 private key (PEM); it never belongs in the repository.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash, createPrivateKey, createPublicKey, sign } from 'node:crypto';
@@ -42,7 +43,7 @@ function werkzeug(name, paket) {
 }
 
 function argumente(argv) {
-  const o = { ziel: path.join(root, 'paket', 'aus'), nur: '', schluessel: '', adresse: '' };
+  const o = { ziel: path.join(root, 'paket', 'aus'), nur: '', schluessel: '', adresse: '', bauen: true };
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
     const wert = () => argv[++i] ?? fehler(`${a} braucht einen Wert.`);
@@ -50,6 +51,7 @@ function argumente(argv) {
     else if (a === '--nur') o.nur = wert();
     else if (a === '--schluessel') o.schluessel = path.resolve(wert());
     else if (a === '--adresse') o.adresse = wert();
+    else if (a === '--ohne-bau') o.bauen = false;
     else fehler(`Unbekannte Angabe: ${a}`);
   }
   if (o.nur && !['deb', 'exe'].includes(o.nur)) fehler('--nur erwartet deb oder exe.');
@@ -79,7 +81,8 @@ function kopiereProgramm(ziel) {
     cpSync(q, path.join(ziel, rel), { recursive: true, filter: (p) => !p.endsWith('.map') });
   }
   for (const n of laufzeitPakete()) {
-    cpSync(path.join(root, 'node_modules', n), path.join(ziel, 'node_modules', n), { recursive: true, filter: (p) => !p.endsWith('.map') });
+    // Type declarations and the library's TypeScript templates are for developers, not for running.
+    cpSync(path.join(root, 'node_modules', n), path.join(ziel, 'node_modules', n), { recursive: true, filter: (p) => !/\.(map|tsx?)$/.test(p) });
   }
 }
 
@@ -320,8 +323,10 @@ function schreibeManifest(ziel, installer, schluesselDatei, adresse) {
 export async function paket(argv = []) {
   const o = argumente(argv);
   if (!existsSync(path.join(root, 'assets', 'Anleitung.pdf'))) fehler('assets/Anleitung.pdf fehlt: npm run anleitung');
-  const { build } = await import('./build.mjs');
-  await build();
+  if (o.bauen) {
+    const { build } = await import('./build.mjs');
+    await build();
+  }
   mkdirSync(o.ziel, { recursive: true });
   const bilder = await iconBilder([16, 32, 48, 64, 128, 256]);
   const aus = [];
