@@ -20,5 +20,7 @@ VIAddVersionKey /LANG=0 "LegalCopyright" "Brisko Software"
 Section
   ${GetParameters} $0
   SetOutPath "$EXEDIR"
+  ; Node keeps the compiled program here, so that later starts need not compile it again.
+  System::Call 'kernel32::SetEnvironmentVariable(t "NODE_COMPILE_CACHE", t "$LOCALAPPDATA\Brisko E-Rechnung\node-cache") i'
   ExecShell "open" "$EXEDIR\node.exe" '"$EXEDIR\dist\main.js" $0' SW_HIDE
 SectionEnd
