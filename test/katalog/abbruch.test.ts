@@ -29,10 +29,12 @@ async function nachStart(b: Backend) {
   return { liste, alt: await treffer('altbestand'), neu: await treffer('neuware') };
 }
 
+/**
+ * Counts in the killed database. Opened read-write as the program opens it after a crash: a hot journal
+ * left by the kill is rolled back on the first read, which a read-only connection cannot do.
+ */
 function zaehlung(daten: string) {
-  // Writable: a kill in the middle of a transaction leaves a hot journal, which only a connection that
-  // may write can roll back (a read-only one fails with SQLITE_READONLY_ROLLBACK), as the next start does.
-  const c = new Database(path.join(daten, 'katalog.db'));
+  const c = new Database(path.join(daten, 'katalog.db'), { fileMustExist: true });
   try {
     return {
       integritaet: c.pragma('integrity_check', { simple: true }),
