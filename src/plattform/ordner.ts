@@ -36,22 +36,19 @@ export function dokumenteOrdner(): string {
 }
 
 /**
- * The documents folder as Windows knows it ("Dokumente", possibly moved, e.g. into OneDrive): the
- * shell folder "Personal" of the user's registry; '' when it cannot be read.
+ * The documents folder as Windows knows it ("Dokumente", possibly moved, e.g. into OneDrive), asked
+ * of the system once per run; '' when it cannot be asked. The answer comes as UTF-8, so a user name
+ * with umlauts survives (the console's own code page would not carry it).
  */
 export function windowsDokumente(): string {
   try {
-    const r = spawnSync('reg', ['query', 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Explorer\\Shell Folders', '/v', 'Personal'], { encoding: 'utf8', timeout: 3000, windowsHide: true });
-    return r.status === 0 ? leseRegWert(r.stdout) : '';
+    const r = spawnSync('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command',
+      "[Console]::OutputEncoding = [Text.Encoding]::UTF8; [Environment]::GetFolderPath('MyDocuments')"], { encoding: 'utf8', timeout: 10_000, windowsHide: true });
+    const ordner = (r.stdout ?? '').trim();
+    return r.status === 0 && path.win32.isAbsolute(ordner) ? ordner : '';
   } catch {
     return '';
   }
-}
-
-/** The value of `reg query … /v NAME` output ("    Personal    REG_SZ    C:\Users\…"). */
-export function leseRegWert(ausgabe: string): string {
-  const m = /^\s*\S+\s+REG_(?:EXPAND_)?SZ\s+(.+?)\s*$/m.exec(ausgabe);
-  return m ? m[1] : '';
 }
 
 /** Local (not roaming) application data: LOCALAPPDATA, else XDG_DATA_HOME, else ~/.local/share. */

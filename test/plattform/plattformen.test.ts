@@ -1,8 +1,7 @@
-// What differs between the systems: the browser of the window and the documents folder on Windows.
+// What differs between the systems: the browser of the window.
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { browserFehlt, findeChromium } from '../../src/plattform/chromium';
-import { leseRegWert } from '../../src/plattform/ordner';
 
 const EDGE = 'C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe';
 const CHROME = 'C:\\Program Files\\Google\\Chrome\\Application\\chrome.exe';
@@ -33,15 +32,5 @@ describe('the browser of the window', () => {
   ])('without a browser on %s the message names what to install', (plattform, text) => {
     expect(browserFehlt(plattform)).toMatch(text);
     expect(browserFehlt(plattform)).toContain('BRISKO_CHROMIUM');
-  });
-});
-
-describe('the documents folder on Windows', () => {
-  test.each([
-    ['the default', '\r\nHKEY_CURRENT_USER\\Software\\Microsoft\\Windows\\CurrentVersion\\Explorer\\Shell Folders\r\n    Personal    REG_SZ    C:\\Users\\eva\\Documents\r\n\r\n', 'C:\\Users\\eva\\Documents'],
-    ['moved into OneDrive, with blanks', '\r\nHKEY_CURRENT_USER\\...\\Shell Folders\r\n    Personal    REG_SZ    C:\\Users\\eva\\OneDrive - Malerei Sommer\\Dokumente\r\n', 'C:\\Users\\eva\\OneDrive - Malerei Sommer\\Dokumente'],
-    ['no such value', 'FEHLER: Der angegebene Registrierungsschlüssel bzw. Wert wurde nicht gefunden.\r\n', ''],
-  ])('%s', (_fall, ausgabe, erwartet) => {
-    expect(leseRegWert(ausgabe)).toBe(erwartet);
   });
 });
