@@ -30,6 +30,17 @@ describe('statements', () => {
     db.close();
   });
 
+  test('columns, reader and a function written in JavaScript', () => {
+    const db = neu();
+    db.function('doppelt', { deterministic: true }, (n: number) => n * 2);
+    const s = db.prepare('SELECT name, doppelt(n) AS zwei FROM t WHERE id = 3');
+    expect(s.reader).toBe(true);
+    expect(s.columns().map((c) => c.name)).toEqual(['name', 'zwei']);
+    expect(s.raw().get()).toEqual(['c', 6]);
+    expect(db.prepare('DELETE FROM t WHERE id = 99').reader).toBe(false);
+    db.close();
+  });
+
   test('iterate walks the rows; a loop left early frees the statement for its next use', () => {
     const db = neu();
     const s = db.prepare('SELECT name FROM t ORDER BY id').pluck();
