@@ -97,7 +97,7 @@ async function schnell(kanal: string, was: string) {
   expect(r!.ok).toBe(true);
 }
 
-const TABELLEN = ['einstellungen', 'kunden', 'artikel', 'dokumente', 'positionen', 'zahlungen', 'nummernkreis', 'eingang'];
+const TABELLEN = ['einstellungen', 'kunden', 'artikel', 'dokumente', 'positionen', 'zahlungen', 'nummernkreis', 'eingang', 'bank_buchungen'];
 
 function stand(datei: string) {
   const c = new Database(datei, { readonly: true });
