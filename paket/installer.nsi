@@ -70,12 +70,34 @@ Function OhneSeiteBeimUpdate
   ${EndIf}
 FunctionEnd
 
+; The program quits on its own before the update's installer runs (after its closing backup); until
+; then node.exe is in use and cannot be replaced. Wait for it, at most a minute.
+Function WarteAufProgramm
+  ${IfNot} ${FileExists} "$INSTDIR\node.exe"
+    Return
+  ${EndIf}
+  StrCpy $R2 0
+  ${Do}
+    ClearErrors
+    FileOpen $R3 "$INSTDIR\node.exe" a
+    ${IfNot} ${Errors}
+      FileClose $R3
+      Return
+    ${EndIf}
+    IntOp $R2 $R2 + 1
+    ${If} $R2 >= 120
+      Return
+    ${EndIf}
+    DetailPrint "Warte, bis Brisko E-Rechnung beendet ist …"
+    Sleep 500
+  ${Loop}
+FunctionEnd
+
 Section "Programm"
   ${If} $Aktualisierung == 1
     SetAutoClose true
-    ; The program closes its window and quits before it starts the installer; give it a moment.
-    Sleep 1500
   ${EndIf}
+  Call WarteAufProgramm
   SetOutPath "$INSTDIR"
   ; Files of an earlier version that this one no longer has must not linger.
   RMDir /r "$INSTDIR\dist"
