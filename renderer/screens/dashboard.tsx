@@ -5,6 +5,7 @@ import { editKunde } from '../dialoge/kunde';
 import { confirmBox, go, newDoc, run, toast, useDaten } from '../shell';
 import { Banner, Chip, Fortschritt, Kachel, Knopf, LeerNotiz, Monatsbalken } from '../ui';
 import { date, eur, num, rnd } from '../../src/format';
+import { eingangStatus } from './eingang-text';
 import './dashboard.css';
 
 /** Small-business limit for the previous year's turnover (§ 19 UStG from 2025), cents. */
@@ -169,7 +170,7 @@ function Inhalt({ d, s, alt }: Daten) {
               <li key={e.id}>
                 <button type="button" class="dashboard-zeile" onClick={() => void go('eingang-detail', { id: e.id })}>
                   <span class="dz-haupt"><strong>{e.lieferant || e.original_name}</strong><span class="leise">{e.nummer}</span></span>
-                  <span class="dz-status"><Chip status={e.anzeige_status} />{e.faellig_am && <span class="leise">fällig {date(e.faellig_am)}</span>}</span>
+                  <span class="dz-status"><Chip status={eingangStatus(e)} />{e.faellig_am && !e.gutschrift && <span class="leise">fällig {date(e.faellig_am)}</span>}</span>
                   <span class="dz-betrag">{geldW(e.brutto, e.waehrung)}</span>
                 </button>
               </li>

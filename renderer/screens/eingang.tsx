@@ -8,7 +8,7 @@ import { api } from '../api';
 import { pathFor } from '../bridge';
 import { alertBox, go, run, toast, useDaten } from '../shell';
 import { Chip, Fortschritt, Knopf, LeerNotiz } from '../ui';
-import { artLabel, geldW, pruefChip } from './eingang-text';
+import { artLabel, eingangStatus, geldW, offeneBetraege, pruefChip } from './eingang-text';
 import './eingang.css';
 
 type Tab = 'alle' | 'offen' | 'ueberfaellig' | 'bezahlt' | 'fehler';
@@ -169,9 +169,7 @@ export function EingangListe() {
 
   const woerter = f.q.toLowerCase().split(/\s+/).filter(Boolean);
   const zeilen = (liste ?? []).filter((e) => zeigen(e, f, woerter));
-  const nochZuZahlen = zeilen
-    .filter((e) => e.status !== 'bezahlt' && (!e.waehrung || e.waehrung.toUpperCase() === 'EUR'))
-    .reduce((s, e) => s + (e.brutto ?? 0), 0);
+  const { zuZahlen: nochZuZahlen, guthaben } = offeneBetraege(zeilen);
 
   return (
     <section class="screen eingang">
@@ -238,7 +236,7 @@ export function EingangListe() {
                   <td class="rechts betrag">{geldW(e.brutto, e.waehrung)}</td>
                   <td>{artLabel(e)}</td>
                   <td>{pruefChip(e)}</td>
-                  <td><Chip status={e.anzeige_status} /></td>
+                  <td><Chip status={eingangStatus(e)} /></td>
                 </tr>
               ))}
             </tbody>
@@ -249,8 +247,11 @@ export function EingangListe() {
             </div>
           )}
           <div class="eingang-fuss">
-            <span>{`${zeilen.length} Einträge`}</span>
-            {nochZuZahlen !== 0 && <span>{'noch zu zahlen: '}<strong>{eur(nochZuZahlen)}</strong></span>}
+            <span>{zeilen.length === 1 ? '1 Eintrag' : `${zeilen.length} Einträge`}</span>
+            <span class="eingang-fuss-summen">
+              {guthaben !== 0 && <span>{'Gutschriften: '}<strong>{eur(guthaben)}</strong></span>}
+              {nochZuZahlen !== 0 && <span>{'noch zu zahlen: '}<strong>{eur(nochZuZahlen)}</strong></span>}
+            </span>
           </div>
         </div>
       )}
