@@ -19,7 +19,7 @@ import type { EditorKontext } from './kontext';
 import { Abschluss, Daten } from './daten';
 import { GesperrteAnsicht } from './gesperrt';
 import { KopfBearbeitung, KopfGesperrt } from './kopf';
-import { arbeitskopieVon, speicherDaten, steuerlageVon, TYP_NAME, vorschauDaten } from './modell';
+import { arbeitskopieVon, BAR_SCHLUSS, speicherDaten, steuerlageVon, TYP_NAME, vorschauDaten } from './modell';
 import { Positionen } from './positionen';
 import { Sicherung } from './sicherung';
 import { Vorschau, VorschauAnfragen } from './vorschau';
@@ -146,6 +146,14 @@ function Bearbeitung({ g }: { g: Geladen }) {
     barverkauf: () => !e.wc.kunde_id,
     datum: () => e.wc.datum,
     fertig: e.fertig,
+    ohneBarText: async () => {
+      if (e.wc.schlusstext === BAR_SCHLUSS) {
+        e.wc.schlusstext = e.settings.schluss_rechnung ?? '';
+        e.aenderung();
+        e.neuZeichnen();
+      }
+      return e.flush();
+    },
   }), [e]);
 
   return (
