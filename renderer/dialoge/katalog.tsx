@@ -14,6 +14,7 @@ import { confirmBox, openModal } from '../shell/modal';
 import { toast } from '../shell/toast';
 import { Feld, Fortschritt, Hint, TextFeld } from '../ui';
 import { katalogZuPosition, katPreis, type KatalogZeile } from './katalogposition';
+import { NUR_EINKAUF } from '../../src/katalog/preise';
 import { Spaltenzuordnung, trennText, zuordnungAus } from './spalten';
 import './katalog.css';
 
@@ -160,15 +161,16 @@ export async function katalogEinlesen(katalogId?: number | null, pfade?: string[
     ],
   });
   if (!auftrag) return false;
-  toast('Katalog wird eingelesen…', 'neutral');
+  const meldungWeg = toast('Katalog wird eingelesen…', 'neutral');
   zeigeLeiste();
   importLaeuft.value = true;
   const ergebnis = await run(() => api('katalog:import', auftrag));
   importLaeuft.value = false;
+  meldungWeg();
   if (!ergebnis) return false;
   const text = zusammenfassung(ergebnis);
   if (ergebnis.hinweise.length) {
-    await openModal({
+    const aufschlag = await openModal<boolean>({
       titel: 'Katalog eingelesen',
       inhalt: (
         <div>
@@ -176,15 +178,27 @@ export async function katalogEinlesen(katalogId?: number | null, pfade?: string[
           <ul class="import-liste">{ergebnis.hinweise.map((h, i) => <li key={i}>{h}</li>)}</ul>
         </div>
       ),
-      knoepfe: [{ label: 'OK', primary: true, value: true }],
+      knoepfe: ergebnis.nurEinkauf
+        ? [{ label: 'Später', value: false }, { label: 'Aufschlag festlegen…', primary: true, value: true }]
+        : [{ label: 'OK', primary: true, value: true }],
     });
+    if (ergebnis.nurEinkauf && aufschlag) {
+      const k = (await run(() => api('katalog:list')))?.find((x) => x.id === ergebnis.katalog.id);
+      if (k) await katalogBearbeiten(k, () => {});
+    }
   } else toast(`${ergebnis.katalog.name}: ${text}.`, 'ok');
   return true;
+}
+
+/** A catalog with purchase prices only: its selling prices come from the mark-up alone. */
+function nurEinkauf(k: KatalogZeileListe): boolean {
+  return !!k.nur_einkauf;
 }
 
 function BearbeitenInhalt({ k }: { k: KatalogZeileListe }) {
   return (
     <div class="katalog-bearbeiten">
+      {nurEinkauf(k) && !k.aufschlag && <p class="katalog-warnung"><strong>{NUR_EINKAUF}.</strong> Ohne Aufschlag stünden deine Einkaufspreise auf den Rechnungen.</p>}
       <TextFeld label="Name" name="name" defaultValue={k.name} />
       <div class="feld-zeile">
         <Feld label="Verkaufspreis in der Rechnung">
@@ -215,6 +229,13 @@ export async function katalogBearbeiten(k: KatalogZeileListe, neuLaden: () => vo
   const r = await openModal<'loeschen' | 'aktualisieren' | true>({
     titel: `Katalog: ${k.name}`,
     inhalt: <BearbeitenInhalt k={k} />,
+    // purchase prices only: what there is to decide is the mark-up
+    beimOeffnen: (d) => {
+      if (!nurEinkauf(k)) return;
+      const feld = d.element.querySelector<HTMLInputElement>('input[name=aufschlag]');
+      feld?.focus();
+      feld?.select();
+    },
     knoepfe: [
       { label: 'Löschen', danger: true, left: true, value: 'loeschen' },
       { label: 'Aktualisieren…', left: true, value: 'aktualisieren' },
@@ -311,6 +332,7 @@ function SuchInhalt({ o, kataloge, settings }: { o: SuchAuftrag; kataloge: Katal
       <div ref={ergebnis} class="katalog-ergebnis" aria-live="polite" data-stand={stand.n}>
         {stand.art === 'leer' && <div class="katalog-notiz">{stand.text}</div>}
         {stand.art === 'treffer' && stand.liste.length === 0 && <div class="katalog-notiz">Nichts gefunden.</div>}
+        {stand.art === 'treffer' && <NurEinkaufHinweis liste={stand.liste} mehrere={mehrere} />}
         {stand.art === 'treffer' && stand.liste.length > 0 && (
           <table class="katalog-tabelle">
             <thead>
@@ -343,6 +365,19 @@ function SuchInhalt({ o, kataloge, settings }: { o: SuchAuftrag; kataloge: Katal
         )}
         {stand.art === 'treffer' && stand.liste.length >= GRENZE && <Hint>Es gibt mehr Treffer – bitte genauer suchen.</Hint>}
       </div>
+    </div>
+  );
+}
+
+/** Hits whose selling price is their purchase price (no list price, no mark-up) say so above the table. */
+function NurEinkaufHinweis({ liste, mehrere }: { liste: KatalogTrefferZeile[]; mehrere: boolean }) {
+  const namen = [...new Set(liste.filter((t) => t.liste === null && t.netto !== null && t.vk === t.ek).map((t) => t.katalog))];
+  if (!namen.length) return null;
+  return (
+    <div class="katalog-warnung" role="note">
+      <strong>{NUR_EINKAUF}</strong>
+      {mehrere ? ` („${namen.join('“, „')}“)` : ''}
+      {': unter „Leistungen“ den Katalog öffnen. Bis dahin ist „Verkauf“ der Einkaufspreis.'}
     </div>
   );
 }
