@@ -182,8 +182,10 @@ function Formular({ daten, neuZeichnen }: { daten: Geladen; neuZeichnen: () => v
   const jetztSichern = async () => {
     await speichere(true);
     const r = await api('backup:now');
-    if (r.extraOk === false) toast('Gesichert – aber der zusätzliche Ordner war nicht erreichbar.', 'bad');
-    else toast('Sicherung angelegt.', 'ok');
+    const teil = Math.max(r.file.lastIndexOf('/'), r.file.lastIndexOf('\\'));
+    const wo = ` Datei „${r.file.slice(teil + 1)}“ im Ordner „${r.file.slice(0, Math.max(teil, 0))}“.`;
+    if (r.extraOk === false) toast(`Gesichert – aber der zusätzliche Ordner war nicht erreichbar.${wo}`, 'bad');
+    else toast(`Sicherung angelegt.${wo}`, 'ok');
   };
 
   const einspielen = async () => {
