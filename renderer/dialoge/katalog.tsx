@@ -12,7 +12,7 @@ import { debounce } from '../shell/debounce';
 import { run } from '../shell/fehler';
 import { confirmBox, openModal } from '../shell/modal';
 import { toast } from '../shell/toast';
-import { Feld, Fortschritt, Hint, TextFeld } from '../ui';
+import { anzahl, Feld, Fortschritt, Hint, TextFeld } from '../ui';
 import { katalogZuPosition, katPreis, type KatalogZeile } from './katalogposition';
 import { NUR_EINKAUF } from '../../src/katalog/preise';
 import { Spaltenzuordnung, trennText, zuordnungAus } from './spalten';
@@ -57,9 +57,9 @@ function EinlesenInhalt({ a, kataloge, ziel }: { a: Analyse; kataloge: KatalogZe
   const dn = a.datanorm;
   const t = a.tabelle;
   const zaehl = dn && [
-    dn.loeschungen ? `, ${num(dn.loeschungen)} Löschungen` : '',
-    dn.preise ? `, ${num(dn.preise)} Preisänderungen` : '',
-    dn.rabatte ? `, ${num(dn.rabatte)} Rabattgruppen` : '',
+    dn.loeschungen ? `, ${anzahl(dn.loeschungen, 'Löschung', 'Löschungen')}` : '',
+    dn.preise ? `, ${anzahl(dn.preise, 'Preisänderung', 'Preisänderungen')}` : '',
+    dn.rabatte ? `, ${anzahl(dn.rabatte, 'Rabattgruppe', 'Rabattgruppen')}` : '',
   ].join('');
   return (
     <div class="katalog-einlesen">
@@ -119,8 +119,8 @@ function zusammenfassung(e: Antwort<'katalog:import'>): string {
     `${num(e.neu)} neu`,
     e.geaendert ? `, ${num(e.geaendert)} geändert` : '',
     e.geloescht ? `, ${num(e.geloescht)} gelöscht` : '',
-    e.preise ? `, ${num(e.preise)} Preise geändert` : '',
-    e.rabatte ? `, ${num(e.rabatte)} Rabattgruppen` : '',
+    e.preise ? `, ${anzahl(e.preise, 'Preis', 'Preise')} geändert` : '',
+    e.rabatte ? `, ${anzahl(e.rabatte, 'Rabattgruppe', 'Rabattgruppen')}` : '',
   ].join('');
 }
 
@@ -254,7 +254,7 @@ export async function katalogBearbeiten(k: KatalogZeileListe, neuLaden: () => vo
   });
   if (r === undefined) return;
   if (r === 'loeschen') {
-    const ja = await confirmBox('Katalog löschen?', `„${k.name}" mit ${num(k.anzahl)} Artikeln wird entfernt.\n\nRechnungen und deine eigenen Leistungen bleiben unverändert. Der Katalog lässt sich jederzeit neu einlesen.`, 'Löschen', true);
+    const ja = await confirmBox('Katalog löschen?', `„${k.name}" mit ${anzahl(k.anzahl, 'Artikel', 'Artikeln')} wird entfernt.\n\nRechnungen und deine eigenen Leistungen bleiben unverändert. Der Katalog lässt sich jederzeit neu einlesen.`, 'Löschen', true);
     if (ja && (await run(() => api('katalog:delete', k.id)))) toast('Katalog gelöscht.', 'ok');
   } else if (r === 'aktualisieren') {
     await katalogEinlesen(k.id);

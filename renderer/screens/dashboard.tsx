@@ -3,7 +3,7 @@
 import { api } from '../api';
 import { editKunde } from '../dialoge/kunde';
 import { confirmBox, go, newDoc, run, toast, useDaten } from '../shell';
-import { Banner, Chip, Fortschritt, Kachel, Knopf, LeerNotiz, Monatsbalken } from '../ui';
+import { anzahl, Banner, Chip, Fortschritt, Kachel, Knopf, LeerNotiz, Monatsbalken } from '../ui';
 import { date, eur, num, rnd } from '../../src/format';
 import { eingangStatus } from './eingang-text';
 import './dashboard.css';
@@ -45,7 +45,7 @@ async function uebernehmen(): Promise<void> {
   if (!ja) return;
   const z = await run(() => api('app:altdatenImport'));
   if (!z) return;
-  toast(`Übernommen: ${z.dokumente} Dokumente, ${z.kunden} Kunden, ${z.artikel} Leistungen.`, 'ok');
+  toast(`Übernommen: ${anzahl(z.dokumente, 'Dokument', 'Dokumente')}, ${anzahl(z.kunden, 'Kunde', 'Kunden')}, ${anzahl(z.artikel, 'Leistung', 'Leistungen')}.`, 'ok');
   await go('dashboard');
 }
 

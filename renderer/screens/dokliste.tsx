@@ -6,7 +6,7 @@ import { date, eur } from '../../src/format';
 import { useMemo, useState } from 'preact/hooks';
 import { api } from '../api';
 import { go, newDoc, run, useDaten } from '../shell';
-import { Chip, Knopf, LeerNotiz, Luecke, useFenster } from '../ui';
+import { anzahl, Chip, Knopf, LeerNotiz, Luecke, useFenster } from '../ui';
 import './dokliste.css';
 
 export type ListenTyp = 'rechnung' | 'angebot';
@@ -157,7 +157,7 @@ function Tabelle({ typ, zeilen }: { typ: ListenTyp; zeilen: Zeile[] }) {
           {typ === 'rechnung' && (
             <tfoot>
               <tr>
-                <td colSpan={4}>{zeilen.length} Einträge</td>
+                <td colSpan={4}>{anzahl(zeilen.length, 'Eintrag', 'Einträge')}</td>
                 <td class="rechts"><strong>{eur(fuss.summe)}</strong></td>
                 <td>{fuss.offen !== 0 ? `offen: ${eur(fuss.offen)}` : ''}</td>
               </tr>

@@ -7,7 +7,7 @@ import { date, eur } from '../../src/format';
 import { api } from '../api';
 import { pathFor } from '../bridge';
 import { alertBox, go, run, toast, useDaten } from '../shell';
-import { Chip, Fortschritt, Knopf, LeerNotiz } from '../ui';
+import { anzahl, Chip, Fortschritt, Knopf, LeerNotiz } from '../ui';
 import { artLabel, eingangStatus, geldW, offeneBetraege, pruefChip } from './eingang-text';
 import './eingang.css';
 
@@ -29,7 +29,7 @@ export async function meldeImport(ergebnis: EingangErgebnis[]): Promise<void> {
   const fehl = ergebnis.filter((r) => !r.ok && !r.doppelt);
   if (doppelt.length || fehl.length) {
     const zeilen: string[] = [];
-    if (neu.length) zeilen.push(`${neu.length} Rechnung(en) eingelesen.`);
+    if (neu.length) zeilen.push(`${anzahl(neu.length, 'Rechnung', 'Rechnungen')} eingelesen.`);
     for (const d of doppelt) zeilen.push(`• ${d.name}: schon im Eingang vorhanden – nicht noch einmal eingelesen.`);
     for (const f of fehl) zeilen.push(`• ${f.name}: ${f.meldung ?? ''}`);
     await alertBox('Einlesen', zeilen.join('\n'));
@@ -243,11 +243,11 @@ export function EingangListe() {
           </table>
           {zeilen.length > sichtbar && (
             <div class="eingang-mehr">
-              <Knopf onClick={() => setSichtbar((n) => n + SEITE)}>{`Weitere ${Math.min(SEITE, zeilen.length - sichtbar)} von noch ${zeilen.length - sichtbar} Einträgen anzeigen`}</Knopf>
+              <Knopf onClick={() => setSichtbar((n) => n + SEITE)}>{`Weitere ${Math.min(SEITE, zeilen.length - sichtbar)} von noch ${anzahl(zeilen.length - sichtbar, 'Eintrag', 'Einträgen')} anzeigen`}</Knopf>
             </div>
           )}
           <div class="eingang-fuss">
-            <span>{zeilen.length === 1 ? '1 Eintrag' : `${zeilen.length} Einträge`}</span>
+            <span>{anzahl(zeilen.length, 'Eintrag', 'Einträge')}</span>
             <span class="eingang-fuss-summen">
               {guthaben !== 0 && <span>{'Gutschriften: '}<strong>{eur(guthaben)}</strong></span>}
               {nochZuZahlen !== 0 && <span>{'noch zu zahlen: '}<strong>{eur(nochZuZahlen)}</strong></span>}

@@ -146,7 +146,7 @@ describe.skipIf(!hat('chromium'))('the settings screen', () => {
     await p.getByRole('button', { name: 'Alle Daten löschen…' }).click();
     const frage = p.getByRole('dialog', { name: 'Wirklich alles löschen?' });
     await frage.waitFor();
-    expect(await frage.textContent()).toContain('1 Kunde(n)');
+    expect(await frage.textContent()).toContain('1 Kunde,');
     await erwarteBarrierefrei(p, '.modal');
     await frage.getByLabel('Zum Bestätigen LÖSCHEN eintippen').fill('LOESCHEN');
     await frage.getByRole('button', { name: 'Endgültig löschen' }).click();
