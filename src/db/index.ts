@@ -1,6 +1,6 @@
 // The one connection to rechnungen.db. Opened at start, closed and re-opened lazily by the dispatcher
 // after data-folder trouble; every module reaches it through `db()`.
-import Database from 'better-sqlite3';
+import Database from './treiber';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { INDIZES, MIGRATIONEN } from './schema';

@@ -1,4 +1,4 @@
-import Database from 'better-sqlite3';
+import Database from '../../src/db/treiber';
 import path from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { close, currentFile, db, istOffen, open, tx } from '../../src/db';

@@ -1,7 +1,7 @@
 // Every registered channel of the running back end, called with hostile values: each answer is a result
 // or a German sentence, the back end answers a cheap request within a second after each, and at the
 // end the database is intact and the seeded records are unchanged.
-import Database from 'better-sqlite3';
+import Database from '../../src/db/treiber';
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
