@@ -151,8 +151,10 @@ export function Empfaenger({ e }: { e: EditorKontext; stand: number }) {
             </select>
           )}
         </Feld>
-        <Knopf onClick={() => void neu()}>＋ Neu</Knopf>
-        <Knopf disabled={!wc.kunde_id} onClick={() => void bearbeiten()}>Bearbeiten</Knopf>
+        <span class="kunde-knoepfe">
+          <Knopf onClick={() => void neu()}>＋ Neu</Knopf>
+          <Knopf disabled={!wc.kunde_id} onClick={() => void bearbeiten()}>Bearbeiten</Knopf>
+        </span>
       </div>
       {bar && (
         <div class="bar-kunde">
