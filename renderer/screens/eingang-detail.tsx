@@ -9,7 +9,7 @@ import { addDays, date, moneyInput, num, parseMoney, today } from '../../src/for
 import { api } from '../api';
 import { confirmBox, go, ibanValid, navMarke, openModal, run, toast, useDaten } from '../shell';
 import { Banner, Chip, Feld, Hint, Knopf, LeerNotiz, Pruefzeile, TextFeld, Zeile } from '../ui';
-import { artLabel, eingangStatus, einheitText, geldW, katText, pruefChip, typText } from './eingang-text';
+import { artLabel, eingangStatus, einheitText, geldW, katText, notizTeile, pruefChip, typText } from './eingang-text';
 import './eingang.css';
 
 const MINUS = '\u2212';
@@ -60,7 +60,14 @@ function RechnungKarte({ m }: { m: Rechnung }) {
         <Paar label="Empfänger"><Adresse p={m.kaeufer} /></Paar>
         {m.kaeuferreferenz ? <Paar label="Käuferreferenz">{m.kaeuferreferenz}</Paar> : null}
         {m.anhaenge?.length ? <Paar label="Anhänge">{m.anhaenge.map((n, i) => <div key={i} class="eingang-datei">{n}</div>)}</Paar> : null}
-        {m.notizen?.length ? <Paar label="Bemerkung">{m.notizen.map((n, i) => <div key={i} class="eingang-notiz">{n}</div>)}</Paar> : null}
+        {m.notizen?.length ? (
+          <Paar label="Bemerkung">
+            {m.notizen.map((n, i) => {
+              const { thema, text } = notizTeile(n);
+              return <div key={i} class="eingang-notiz">{thema && <span class="leise">{`${thema}: `}</span>}{text}</div>;
+            })}
+          </Paar>
+        ) : null}
       </Paare>
     </div>
   );
@@ -110,7 +117,7 @@ function ZahlungKarte({ m, e }: { m: Rechnung; e: Eingang }) {
         {z.text ? <Paar label="Bedingung"><span class="eingang-notiz">{bedingungText(z.text, m)}</span></Paar> : null}
         {konto ? (
           <Paar label={istIban ? 'IBAN' : 'Konto'}>
-            <span class="mono">{iban4(konto)}</span>
+            <span class="mono eingang-iban">{iban4(konto)}</span>
             {istIban && !ibanValid(konto) ? <> <strong class="rot">ungültig!</strong></> : null}
             <Kopieren text={konto} />
           </Paar>
@@ -160,6 +167,7 @@ function PositionenKarte({ m }: { m: Rechnung }) {
   return (
     <div class="karte">
       <h2>Positionen</h2>
+      {(m.positionen ?? []).length === 0 ? <p class="leise">Die Rechnung enthält keine einzelnen Positionen, nur die Summen.</p> : (
       <table class="eingang-positionen">
         <thead>
           <tr><th>Pos.</th><th>Bezeichnung</th><th class="rechts">Menge</th><th class="rechts">Einzelpreis</th><th class="rechts">USt</th><th class="rechts">Netto</th></tr>
@@ -168,6 +176,7 @@ function PositionenKarte({ m }: { m: Rechnung }) {
           {(m.positionen ?? []).map((p, i) => <PositionZeile key={i} p={p} w={w} />)}
         </tbody>
       </table>
+      )}
       <table class="eingang-summen">
         <tbody>
           {za.length > 0 && <SummenZeile label="Summe der Positionen" wert={geldW(s?.positionen, w)} />}
@@ -186,6 +195,8 @@ function PositionenKarte({ m }: { m: Rechnung }) {
             />,
             g.grund ? <SummenZeile key={`gr${i}`} label={g.grund} leise /> : null,
           ])}
+          {/* a MINIMUM invoice has no breakdown, only the tax total */}
+          {(m.steuern ?? []).length === 0 && s?.steuer != null && <SummenZeile label="Umsatzsteuer" wert={geldW(s.steuer, w)} />}
           <SummenZeile label="Bruttobetrag" wert={geldW(s?.brutto, w)} summe />
           {vorab !== 0 && <SummenZeile label="bereits bezahlt" wert={`${MINUS} ${geldW(vorab, w)}`} />}
           {dritte !== 0 && <SummenZeile label="zusätzlich eingezogene Beträge (z. B. Forderungen Dritter)" wert={`+ ${geldW(dritte, w)}`} />}

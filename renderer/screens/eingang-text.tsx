@@ -91,3 +91,17 @@ export function offeneBetraege(liste: readonly { status: string; brutto: number 
   }
   return { zuZahlen, guthaben };
 }
+
+/** Subjects of invoice notes (UNTDID 4451), as a note's "#CODE#" prefix names them. */
+export const NOTIZ_THEMA: Record<string, string> = {
+  AAA: 'Angaben zur Ware', AAB: 'Zahlungsbedingungen', AAI: 'Allgemeine Informationen', AAJ: 'Zusätzliche Verkaufsbedingungen',
+  AAK: 'Preisbedingungen', CUS: 'Zollangaben', PMD: 'Zahlungsangaben', PMT: 'Zahlungsinformationen',
+  REG: 'Angaben zum Rechnungssteller', SUR: 'Anmerkungen des Lieferanten', TXD: 'Steuerliche Angaben',
+};
+
+/** A note split into the meaning of its "#CODE#" prefix (none without one) and its text. */
+export function notizTeile(notiz: string): { thema: string; text: string } {
+  const m = /^#([A-Z]{3})#\s*/.exec(notiz);
+  if (!m) return { thema: '', text: notiz };
+  return { thema: Object.hasOwn(NOTIZ_THEMA, m[1]) ? NOTIZ_THEMA[m[1]] : `Hinweis (${m[1]})`, text: notiz.slice(m[0].length) };
+}

@@ -211,6 +211,10 @@ export function EingangListe() {
       ) : (
         <div class="karte eingang-tabelle-karte">
           <table class="eingang-tabelle">
+            <colgroup>
+              <col /><col class="sp-nr" /><col class="sp-datum" /><col class="sp-datum" /><col class="sp-betrag" />
+              <col class="sp-format" /><col class="sp-pruefung" /><col class="sp-status" />
+            </colgroup>
             <thead>
               <tr>
                 <th>Lieferant</th><th>Rechnungsnr.</th><th>Datum</th><th>Fällig</th><th class="rechts">Betrag</th>

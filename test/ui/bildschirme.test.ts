@@ -148,6 +148,11 @@ describe.skipIf(!hat('chromium'))('screens of a first week at both window sizes'
       await gehe('eingang-detail', { id: ids.lang });
       await p.getByRole('heading', { name: 'Positionen' }).waitFor();
       await bildschirmfoto(p, name('eingang-detail'));
+      await p.getByRole('heading', { name: 'Prüfung' }).scrollIntoViewIfNeeded();
+      await bildschirmfoto(p, name('eingang-detail-pruefung'));
+      // "kopieren" stays beside the IBAN
+      const iban = p.locator('dd', { has: p.locator('.mono') }).first();
+      expect(await eineZeile(p, `#${await iban.evaluate((el) => (el.id ||= 'iban-zeile'))}`)).toBe(true);
       expect(await p.locator('.eingang-detail').textContent()).toContain('Angaben zum Rechnungssteller');
       expect(await p.locator('.eingang-detail').textContent()).not.toContain('#REG#');
       expect(await ohneUmbruch(p, '.pruefzeile > strong, .pruefzeile-regel')).toEqual([]);
@@ -155,6 +160,10 @@ describe.skipIf(!hat('chromium'))('screens of a first week at both window sizes'
       await gehe('eingang-detail', { id: ids.minimum });
       await p.getByRole('heading', { name: 'Zahlung' }).waitFor();
       await bildschirmfoto(p, name('eingang-minimum'));
+      // no empty table head; the tax total shows without a breakdown
+      const summen = p.locator('.karte', { has: p.getByRole('heading', { name: 'Positionen' }) });
+      expect(await summen.locator('thead').count()).toBe(0);
+      expect(await summen.locator('.eingang-summen').textContent()).toContain('Umsatzsteuer39,47');
       expect(await abgeschnitten(p, '#haupt')).toEqual([]);
     });
   });
