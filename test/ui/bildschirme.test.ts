@@ -87,6 +87,7 @@ describe.skipIf(!hat('chromium'))('screens of a first week at both window sizes'
       ids[name] = e[0].id;
     }
     await s.backend.call('eingang:update', ids.lang, { status: 'offen', notiz: 'Rückfrage beim Lieferanten wegen der Menge' });
+    await s.backend.call('katalog:import', { pfade: [path.join(FIX, 'katalog', 'datanorm4-nur-einkauf', 'DATANORM.001')], name: 'Elektro Einkauf Nord GmbH' });
   }, 60_000);
   afterAll(async () => { await s?.schliesse(); });
 
@@ -165,6 +166,41 @@ describe.skipIf(!hat('chromium'))('screens of a first week at both window sizes'
       expect(await summen.locator('thead').count()).toBe(0);
       expect(await summen.locator('.eingang-summen').textContent()).toContain('Umsatzsteuer39,47');
       expect(await abgeschnitten(p, '#haupt')).toEqual([]);
+    });
+
+    test('dialogs: payment, catalog search and catalog', async () => {
+      await gehe('editor', { id: ids.gestellt });
+      await p.getByRole('button', { name: 'Zahlung erfassen' }).click();
+      const zahlung = p.getByRole('dialog');
+      await zahlung.waitFor();
+      await bildschirmfoto(p, name('dialog-zahlung'));
+      expect(await abgeschnitten(p, '.modal')).toEqual([]);
+      await zahlung.getByRole('button', { name: 'Abbrechen' }).click();
+      await zahlung.waitFor({ state: 'detached' });
+
+      const zu = p.evaluate(() => window.brisko.katalogSuche({ onPick: () => {} }));
+      const suche = p.getByRole('dialog', { name: 'Artikel aus dem Katalog' });
+      await suche.getByLabel('Suchbegriff').pressSequentially('NYM');
+      await suche.getByRole('row', { name: /NYM-J/ }).waitFor();
+      await bildschirmfoto(p, name('dialog-katalogsuche'));
+      expect(await abgeschnitten(p, '.modal')).toEqual([]);
+      // the selling price stays clear of the row's button
+      const [verkauf, knopf] = await Promise.all([
+        suche.locator('tbody tr td').nth(4).locator('strong').boundingBox(),
+        suche.locator('tbody tr td').nth(5).locator('button').boundingBox(),
+      ]);
+      expect(verkauf!.x + verkauf!.width).toBeLessThanOrEqual(knopf!.x);
+      await p.keyboard.press('Escape');
+      await zu;
+
+      const [k] = (await s.backend.call('katalog:list')).data as { id: number }[];
+      const fertig = p.evaluate((k) => window.brisko.katalogBearbeiten(k as never, () => {}), k);
+      const dialog = p.getByRole('dialog', { name: /^Katalog: / });
+      await dialog.waitFor();
+      await bildschirmfoto(p, name('dialog-katalog'));
+      expect(await abgeschnitten(p, '.modal')).toEqual([]);
+      await dialog.getByRole('button', { name: 'Abbrechen' }).click();
+      await fertig;
     });
   });
 });
