@@ -136,8 +136,8 @@ export function counts(): Zaehlung {
   return { dokumente: n('dokumente'), kunden: n('kunden'), artikel: n('artikel'), eingang: n('eingang') };
 }
 
-const RESET_TABELLEN = ['zahlungen', 'positionen', 'dokumente', 'nummernkreis', 'kunden', 'artikel', 'eingang'] as const;
-const RESET_SEQUENZEN = ['dokumente', 'positionen', 'zahlungen', 'kunden', 'artikel', 'eingang'] as const;
+const RESET_TABELLEN = ['bank_buchungen', 'zahlungen', 'positionen', 'dokumente', 'nummernkreis', 'kunden', 'artikel', 'eingang'] as const;
+const RESET_SEQUENZEN = ['bank_buchungen', 'dokumente', 'positionen', 'zahlungen', 'kunden', 'artikel', 'eingang'] as const;
 
 /** Deletes all business data in one transaction and restarts the id sequences; settings stay. */
 export function resetData(): void {
