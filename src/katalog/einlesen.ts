@@ -24,7 +24,6 @@ export interface KatalogImportErgebnis extends Zaehler {
   nurEinkauf: boolean;
 }
 
-
 const ART_NAMEN: Record<string, string> = {
   T: 'Langtexte',
   D: 'Dimensionstexte',

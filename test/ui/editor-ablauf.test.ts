@@ -53,7 +53,7 @@ describe.skipIf(!hat('chromium'))('the editor by keyboard', () => {
   test('a line\'s ↑ ↓ ✕ come after its fields in the tab order', async () => {
     const p = s.page;
     await neuerEntwurf(p);
-    await p.getByRole('button', { name: '＋ Position hinzufügen' }).click();
+    // a new draft starts with one empty line
     const z = zeile(p, 1);
     await z.getByPlaceholder('Leistung / Artikel').focus();
     const reihe: string[] = [];
