@@ -79,7 +79,8 @@ describe.skipIf(!hat('chromium'))('screens of a first week at both window sizes'
       .replace(/<ram:IncludedSupplyChainTradeLineItem>[\s\S]*<\/ram:IncludedSupplyChainTradeLineItem>/, '')
       .replace(/<ram:ApplicableTradeTax>[\s\S]*?<\/ram:ApplicableTradeTax>/g, '')
       .replace(/<ram:GuidelineSpecifiedDocumentContextParameter>\s*<ram:ID>[^<]*<\/ram:ID>/, '<ram:GuidelineSpecifiedDocumentContextParameter><ram:ID>urn:factur-x.eu:1p0:minimum</ram:ID>');
-    const dateien = { lang, minimum };
+    const gutschrift = cii.replace('<ram:TypeCode>380</ram:TypeCode>', '<ram:TypeCode>381</ram:TypeCode>').replace(/<ram:ID>RE-2026-0042<\/ram:ID>/, '<ram:ID>GS-2026-0007</ram:ID>');
+    const dateien = { lang, minimum, gutschrift };
     for (const [name, xml] of Object.entries(dateien)) {
       const pfad = path.join(ordner, `${name}.xml`);
       writeFileSync(pfad, xml);
@@ -125,6 +126,17 @@ describe.skipIf(!hat('chromium'))('screens of a first week at both window sizes'
       expect(await eineZeile(p, '.rabatt-zeile', 'label')).toBe(true);
       const spalten = await p.locator('.zeile').evaluateAll((zs) => zs.map((z) => [...z.querySelectorAll('.zeile-mitte > .zfeld')].map((f) => Math.round(f.getBoundingClientRect().left))));
       expect(spalten[1]).toEqual(spalten[0]);
+      expect(await abgeschnitten(p, '#haupt')).toEqual([]);
+    });
+
+    test('overview and evaluation', async () => {
+      await gehe('dashboard');
+      await p.getByRole('heading', { name: 'Eingang: noch zu bezahlen' }).waitFor();
+      await bildschirmfoto(p, name('uebersicht'));
+      expect(await abgeschnitten(p, '#haupt')).toEqual([]);
+      await gehe('auswertung');
+      await p.getByRole('heading', { name: 'Umsatz pro Monat' }).waitFor();
+      await bildschirmfoto(p, name('auswertung'));
       expect(await abgeschnitten(p, '#haupt')).toEqual([]);
     });
 
