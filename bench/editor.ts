@@ -136,8 +136,16 @@ try {
     new MutationObserver(() => requestAnimationFrame(() => w.mess.gezeigt.push(performance.now())))
       .observe(halter, { attributes: true, attributeFilter: ['data-gezeigt'] });
   });
+  await page.evaluate(() => {
+    const w = window as unknown as { mess: { adresse?: number[] } };
+    w.mess.adresse = [];
+    // a frame's address changes: the page has the new preview's address and the frame starts loading it
+    new MutationObserver(() => w.mess.adresse!.push(performance.now()))
+      .observe(document.querySelector('.vorschau-halter')!, { subtree: true, attributes: true, attributeFilter: ['src'], childList: true });
+  });
   const preisKlein = page.locator('.zeile').nth(2).locator('.zeile-preis');
   const gezeigtKlein: number[] = [];
+  const adresseKlein: number[] = [];
   for (let i = 0; i < PAUSEN; i++) {
     await preisKlein.fill(`${30 + i},00`);
     await page.waitForTimeout(1200);
@@ -146,6 +154,7 @@ try {
     await page.waitForFunction(() => (window as unknown as { mess: Record<string, number[]> }).mess.gezeigt.length > 0, undefined, { timeout: 10_000 });
     const m = await mess();
     gezeigtKlein.push(m.gezeigt[0] - m.taste[0]);
+    if (m.adresse?.length) adresseKlein.push(m.adresse[0] - m.taste[0]);
   }
 
   // References: the bare calls from the page, with the stored draft.
@@ -175,6 +184,7 @@ try {
   zeile('Vorschau: Taste bis neue Seite gezeichnet an Stelle der alten', gezeigt, '≤ 300 ms');
   zeile('Vorschau: nach der 250-ms-Pause bis neue Seite geladen', vorschau, '< 200 ms');
   zeile('Vorschau bei 5 Positionen: Taste bis neue Seite gezeichnet', gezeigtKlein, '≤ 300 ms');
+  zeile('  davon Taste bis neue Adresse im Rahmen (Pause, Anfrage)', adresseKlein);
   zeile('Speichern: nach der 700-ms-Pause bis "Gespeichert ✓"', sichern);
   zeile('Referenz: doc:save allein (aus der Seite)', roh.speichern);
   zeile('Referenz: doc:preview allein (HTML zurück, aus der Seite)', roh.vorschauRoh);
