@@ -62,7 +62,6 @@ function zeile(name: string, seite: number[], backend: number[], ziel = ZIEL): v
 async function miss(page: Page, tu: string, fertig: string): Promise<number> {
   return page.evaluate(async ([tu, fertig]) => {
     const t0 = performance.now();
-    // eslint-disable-next-line no-new-func
     await new Function(`return (async () => { ${tu} })()`)();
     const pruefe = new Function(`return (${fertig})`) as () => boolean;
     while (!pruefe()) await new Promise((r) => requestAnimationFrame(r));

@@ -12,7 +12,7 @@ import { debounce } from '../shell/debounce';
 import { run } from '../shell/fehler';
 import { confirmBox, openModal } from '../shell/modal';
 import { toast } from '../shell/toast';
-import { Feld, Fortschritt, Hint, TextFeld } from '../ui';
+import { Feld, Fortschritt, Hint, Knopf, TextFeld } from '../ui';
 import { katalogZuPosition, katPreis, type KatalogZeile } from './katalogposition';
 import { Spaltenzuordnung, trennText, zuordnungAus } from './spalten';
 import './katalog.css';
@@ -331,9 +331,9 @@ function SuchInhalt({ o, kataloge, settings }: { o: SuchAuftrag; kataloge: Katal
                     <td class="zahl">{katPreis(t.ek, t.pe)}</td>
                     <td class="zahl"><strong>{katPreis(t.vk, t.pe)}</strong></td>
                     <td>
-                      <button type="button" class="knopf knopf-klein" disabled={fertig} aria-label={fertig ? `${t.text1 || t.artnr}: übernommen` : `${o.aktion ?? 'Übernehmen'}: ${t.text1 || t.artnr}`} onClick={() => void nimm(t)}>
+                      <Knopf class="knopf-klein" disabled={fertig} aria-label={fertig ? `${t.text1 || t.artnr}: übernommen` : `${o.aktion ?? 'Übernehmen'}: ${t.text1 || t.artnr}`} onClick={() => void nimm(t)}>
                         {fertig ? '✓' : o.aktion ?? 'Übernehmen'}
-                      </button>
+                      </Knopf>
                     </td>
                   </tr>
                 );
