@@ -10,13 +10,13 @@ import { describe, expect, test } from 'vitest';
 const WURZEL = path.resolve(__dirname, '..');
 
 /** Shared pure calculation and texts: used by back end and page alike, without Node. */
-const GEMEINSAM = ['src/format.ts', 'src/steuer.ts', 'src/eingabe.ts', 'src/iban.ts', 'src/doc-template.ts'];
+const GEMEINSAM = ['src/format.ts', 'src/steuer.ts', 'src/eingabe.ts', 'src/iban.ts', 'src/doc-template.ts', 'src/katalog/preise.ts'];
 
 /** Back-end layers, lowest first; a path ending in "/" holds the whole folder. */
 const BACKEND: [schicht: string, pfade: string[]][] = [
   ['gemeinsam', GEMEINSAM],
   // file formats: reading and writing without the platform or the database
-  ['formate', ['src/erechnung/', 'src/datev.ts']],
+  ['formate', ['src/erechnung/', 'src/datev.ts', 'src/zahlungsziel.ts']],
   // what the machine gives: transport, windows, dialogs, folders, settings file, files
   ['plattform', ['src/plattform/', 'src/dispatcher.ts', 'src/konfig.ts', 'src/dateien.ts', 'src/programm.ts', 'src/uhr.ts']],
   ['daten', ['src/db/']],
