@@ -7,10 +7,10 @@ import { sql } from './vorbereitet';
 import type { Kunde } from './kunden';
 import { getSettings, type Settings } from './settings';
 import { addDays, lineTotal, today } from '../format';
-import { datum as datumFeld, feldText, ganzeId, kundeName, LAENGE, tage, ustSatz } from '../eingabe';
+import { datum as datumFeld, feldText, ganzeId, kundeName, LAENGE, rohVon, tage, ustSatz, type Roh } from '../eingabe';
 import {
   calc, modus, modusDoc, rabattVon, skonto, skontoVon, standardSatz,
-  type RabattGesamt, type Skonto, type Steuermodus,
+  type RabattGesamt, type RabattRoh, type Skonto, type Steuermodus,
 } from '../steuer';
 import type { Kanaele } from '../plattform/kanaele';
 
@@ -141,8 +141,21 @@ export interface DokListenZeile {
   offen: number;
 }
 
-/** What `docSave` is given: any record; only the fields it reads count. */
-export type DokumentEingabe = { [feld: string]: unknown };
+/** The fields of a draft the editor changes; the rest of the record follows from them or is fixed. */
+type DokumentFelder =
+  | 'kunde_id' | 'kunde_manuell' | 'datum' | 'leistung_von' | 'leistung_bis' | 'zahlungsziel' | 'faellig_am' | 'status'
+  | 'betreff' | 'einleitung' | 'schlusstext' | 'notiz' | 'skonto_prozent' | 'skonto_tage';
+
+/**
+ * What the editor passes to `docSave`: the draft's id and its fields, the lines without their ids and the
+ * discount over the whole. A field left out keeps its stored value where `docSave` says so.
+ */
+export type DokumentEingabe = { id: number } & Partial<Pick<Dokument, DokumentFelder>> & {
+  rechnungsart?: string;
+  steuerfall?: string;
+  rabatt_gesamt?: RabattRoh | null;
+  positionen?: Partial<Omit<DokPosition, 'id' | 'dokument_id' | 'pos'>>[];
+};
 
 const NICHT_GEFUNDEN = 'Dokument nicht gefunden.';
 const FESTGESCHRIEBEN =
@@ -590,7 +603,7 @@ export function bereinigePositionen(roh: unknown, std: number, saetze: Iterable<
   const liste = Array.isArray(roh) ? roh : [];
   const weitere = [...saetze];
   return liste.map((e, i) => {
-    const p = (e && typeof e === 'object' ? e : {}) as Record<string, unknown>;
+    const p = rohVon(e);
     const nr = i + 1;
     return {
       pos: nr,
@@ -609,11 +622,11 @@ export function bereinigePositionen(roh: unknown, std: number, saetze: Iterable<
 
 const DATUMSFELDER = { datum: 'Datum', leistung_von: 'Leistung von', leistung_bis: 'Leistung bis', faellig_am: 'Fällig am' } as const;
 
-function datumVon(d: DokumentEingabe, feld: keyof typeof DATUMSFELDER): string | null {
+function datumVon(d: Roh, feld: keyof typeof DATUMSFELDER): string | null {
   return datumFeld(d[feld], `„${DATUMSFELDER[feld]}“: Bitte ein gültiges Datum eingeben.`);
 }
 
-function gegeben(d: DokumentEingabe, feld: string): boolean {
+function gegeben(d: Roh, feld: string): boolean {
   return Object.hasOwn(d, feld) && d[feld] !== undefined;
 }
 
@@ -621,8 +634,8 @@ function gegeben(d: DokumentEingabe, feld: string): boolean {
  * Saves a draft: cleans the lines and fields, recomputes the totals with the calculation module and
  * replaces the lines, all in one transaction. A frozen document is refused unchanged.
  */
-export function docSave(eingabe: DokumentEingabe): Dokument {
-  const d = (eingabe && typeof eingabe === 'object' ? eingabe : {}) as DokumentEingabe;
+export function docSave(eingabe: unknown): Dokument {
+  const d = rohVon(eingabe);
   const id = ganzeId(d.id);
   const alt = id === null ? undefined : (sql('SELECT * FROM dokumente WHERE id = ?').get(id) as DokZeileRoh | undefined);
   if (!alt) throw new Error(NICHT_GEFUNDEN);
@@ -648,7 +661,7 @@ export function docSave(eingabe: DokumentEingabe): Dokument {
     sk = alt.typ === 'rechnung' ? skontoVon({ skonto_prozent: d.skonto_prozent, skonto_tage: d.skonto_tage }) : null;
   }
 
-  const rabatt = rabattVon(d.rabatt_gesamt as Parameters<typeof rabattVon>[0]);
+  const rabatt = rabattVon(d.rabatt_gesamt as RabattRoh | null | undefined);
   const summen = calc(zeilen, modusDoc(s, { steuerfall }), std, rabatt);
   // Amounts are whole cents; beyond the exact range of a number (or infinite) they would be stored
   // as a floating-point value that no longer balances, and could be issued that way.
