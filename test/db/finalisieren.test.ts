@@ -11,7 +11,7 @@ import { getSettings, saveSettings } from '../../src/db/settings';
 import { zahlungAdd } from '../../src/db/zahlungen';
 import { addDays, today } from '../../src/format';
 import { calc, modusDoc, standardSatz } from '../../src/steuer';
-import { fromDoc } from '../../src/erechnung/modell';
+import { fromDoc } from '../../src/erechnung/aus-dokument';
 import { aufraeumen, frischeDb } from '../hilfen';
 import { absender, entwurf, kunde, zeile } from './belege-hilfen';
 
