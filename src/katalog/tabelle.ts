@@ -225,6 +225,8 @@ export interface TabellenOptionen {
   pe?: number;
 }
 
+export const OHNE_SPALTE = 'Bitte mindestens die Spalte mit der Artikelnummer oder der Bezeichnung zuordnen.';
+
 export function tabelleZuArtikel(
   tabelle: Tabelle,
   opt: TabellenOptionen,
@@ -234,9 +236,7 @@ export function tabelleZuArtikel(
     const v = map[k];
     return typeof v === 'number' && Number.isInteger(v) && v >= 0 ? v : -1;
   };
-  if (spalte('artnr') < 0 && spalte('text1') < 0) {
-    throw new Error('Bitte mindestens die Spalte mit der Artikelnummer oder der Bezeichnung zuordnen.');
-  }
+  if (spalte('artnr') < 0 && spalte('text1') < 0) throw new Error(OHNE_SPALTE);
   const sp = Object.fromEntries(FELDER.map((f) => [f.key, spalte(f.key)])) as Record<string, number>;
   const optPe = opt.pe != null && Number.isFinite(Number(opt.pe)) ? Math.floor(Number(opt.pe) + 0.5) : 1;
   const artikel: TabellenArtikel[] = [];
