@@ -2,7 +2,7 @@
 // and checking received files, catalog files and customer lists. Each takes and answers plain data.
 import { liesEingang } from './eingang-lesen';
 import { analysiere as katalogAnalyse, liesAuswahl } from './katalog/auswahl';
-import { analysiere as kundenAnalyse, kundenAusDatei } from './kundenimport-lesen';
+import { analysiere as kundenAnalyse, kundenAusDatei, type ImportAuftrag, type Vorhanden } from './kundenimport-lesen';
 
 let melder: (anteil: number) => void = () => {};
 
@@ -15,12 +15,18 @@ export function melde(anteil: number): void {
   melder(anteil);
 }
 
+/** The customers of a list; a trial needs only the counts and examples, not the customers themselves. */
+function kundenDatei(auftrag: ImportAuftrag, vorhandene: Vorhanden[]) {
+  const r = kundenAusDatei(auftrag, vorhandene);
+  return auftrag?.probe ? { ...r, kunden: [] } : r;
+}
+
 export const AUFGABEN = {
   'eingang:lesen': liesEingang,
   'katalog:analyse': katalogAnalyse,
   'katalog:lesen': liesAuswahl,
   'kunden:analyse': kundenAnalyse,
-  'kunden:datei': kundenAusDatei,
+  'kunden:datei': kundenDatei,
 };
 
 export type Aufgaben = typeof AUFGABEN;

@@ -12,7 +12,7 @@ import type { ImportAuftrag, KundenAnalyse, KundenimportErgebnis, Vorhanden } fr
 export * from './kundenimport-lesen';
 
 /** Limits of the worker that reads a customer list (at most 30 MB). */
-const SPEICHER_MB = 1024;
+const SPEICHER_MB = 512;
 const SEKUNDEN = 120;
 
 function grenzen(pfad: unknown) {

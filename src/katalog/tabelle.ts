@@ -151,8 +151,16 @@ export function csvZeilen(text: string, trenn: string, max?: number): Tabelle {
     } else if (c === 13) {
       // dropped wherever it stands
     } else {
-      feld += text[i];
-      if (c !== 32) leer = false;
+      // Take the run of plain characters in one piece: one slice instead of a string grown by each
+      // character, which costs many times the file's size in memory.
+      let j = i;
+      for (; j < n; j++) {
+        const d = text.charCodeAt(j);
+        if (d === t || d === 10 || d === 13) break;
+        if (d !== 32) leer = false;
+      }
+      feld += text.slice(i, j);
+      i = j - 1;
     }
   }
   if (offen || feld !== '' || zeile.length > 0 || inQ) beende();
