@@ -15,8 +15,8 @@ export interface Grenzen {
   sekunden: number;
 }
 
-/** Lists longer than this travel in pieces of this many elements. */
-export const STUECK = 5000;
+/** Lists longer than this travel in pieces of this many elements (some tens of ms to take over each). */
+export const STUECK = 20_000;
 
 /** The built worker script (`dist/arbeit.js`), or the one a benchmark built for itself. */
 export function arbeitSkript(): string {
@@ -27,14 +27,51 @@ export function arbeitSkript(): string {
 export type Nachricht =
   | { typ: 'fortschritt'; anteil: number }
   | { typ: 'stueck'; liste: number; elemente: unknown[] }
+  | { typ: 'stueck'; liste: number; schluessel: string[]; spalten: Spalte[] }
   | { typ: 'ergebnis'; daten: unknown }
   | { typ: 'fehler'; meldung: string; zuGross?: true };
+
+/** One field of a piece of records: texts joined by NUL, numbers, or the values as they are. */
+export type Spalte = { texte: string } | { zahlen: Float64Array } | { werte: unknown[] };
+
+function entpacke(s: Spalte): ArrayLike<unknown> {
+  if ('texte' in s) return s.texte.split('\u0000');
+  if ('zahlen' in s) return s.zahlen;
+  return s.werte;
+}
 
 /** Stands in the answer for a long list that came in pieces. */
 export interface Platzhalter { __liste: number }
 
 function istPlatzhalter(x: unknown): x is Platzhalter {
   return !!x && typeof x === 'object' && typeof (x as Platzhalter).__liste === 'number' && Object.keys(x).length === 1;
+}
+
+/** Records of one shape that came as columns, appended to `aus`. */
+function zeilenAus(schluessel: string[], gepackt: Spalte[], aus: unknown[]): void {
+  const spalten = gepackt.map(entpacke);
+  const n = spalten[0]?.length ?? 0;
+  const baue = bauer(schluessel);
+  for (let i = 0; i < n; i++) aus.push(baue(spalten, i));
+}
+
+type Bauer = (spalten: ArrayLike<unknown>[], i: number) => Record<string, unknown>;
+const bauerFuer = new Map<string, Bauer>();
+
+/**
+ * A function that builds one record of the given keys from the columns: a literal of fixed shape is
+ * several times faster to build than a record filled key by key. The keys are quoted as JSON, so no
+ * key can become code.
+ */
+function bauer(schluessel: string[]): Bauer {
+  const k = JSON.stringify(schluessel);
+  let b = bauerFuer.get(k);
+  if (!b) {
+    const felder = schluessel.map((s, i) => `${JSON.stringify(s)}: s[${i}][i]`).join(', ');
+    b = new Function('s', 'i', `return { ${felder} };`) as Bauer;
+    bauerFuer.set(k, b);
+  }
+  return b;
 }
 
 /** Puts the lists that came in pieces back in their places. */
@@ -86,9 +123,10 @@ export function imArbeiter<K extends keyof Aufgaben>(
       if (fertig) return;
       if (m.typ === 'fortschritt') fortschritt?.(m.anteil);
       else if (m.typ === 'stueck') {
-        const l = listen.get(m.liste);
-        if (l) for (const e of m.elemente) l.push(e);
-        else listen.set(m.liste, m.elemente);
+        let l = listen.get(m.liste);
+        if (!l) listen.set(m.liste, (l = []));
+        if ('elemente' in m) for (const e of m.elemente) l.push(e);
+        else zeilenAus(m.schluessel, m.spalten, l);
         // the next piece only once this turn of the event loop has let other requests in
         setImmediate(() => { if (!fertig) w.postMessage('weiter'); });
       } else if (m.typ === 'ergebnis') ende(() => resolve(setzeEin(m.daten, listen) as Awaited<ReturnType<Aufgaben[K]>>));
