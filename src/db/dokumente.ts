@@ -6,8 +6,8 @@ import { tx } from './index';
 import { sql } from './vorbereitet';
 import type { Kunde } from './kunden';
 import { getSettings, type Settings } from './settings';
-import { addDays, lineTotal, today } from '../format';
-import { datum as datumFeld, feldText, ganzeId, kundeName, LAENGE, tage, ustSatz } from '../eingabe';
+import { addDays, today } from '../format';
+import { betragsFehler, datum as datumFeld, feldText, ganzeId, kundeName, LAENGE, tage, ustSatz } from '../eingabe';
 import {
   calc, modus, modusDoc, rabattVon, skonto, skontoVon, standardSatz,
   type RabattGesamt, type Skonto, type Steuermodus,
@@ -148,7 +148,6 @@ const NICHT_GEFUNDEN = 'Dokument nicht gefunden.';
 const FESTGESCHRIEBEN =
   'Dieses Dokument ist festgeschrieben und kann nicht mehr geändert werden. Bei Fehlern bitte stornieren und neu erstellen.';
 const ANGEBOT_STATUS = ['entwurf', 'gesendet', 'angenommen', 'abgelehnt'];
-const ZU_GROSS = 'Ein Betrag ist zu groß – bitte Menge, Preis und Rabatt der Positionen prüfen.';
 
 /** The sender of a document from the settings: exactly the nineteen keys with their current values. */
 export function absenderFromSettings(s: Settings): Absender {
@@ -650,10 +649,9 @@ export function docSave(eingabe: DokumentEingabe): Dokument {
 
   const rabatt = rabattVon(d.rabatt_gesamt as Parameters<typeof rabattVon>[0]);
   const summen = calc(zeilen, modusDoc(s, { steuerfall }), std, rabatt);
-  // Amounts are whole cents; beyond the exact range of a number (or infinite) they would be stored
-  // as a floating-point value that no longer balances, and could be issued that way.
-  const betraege = [summen.brutto, summen.netto, summen.steuer, ...zeilen.flatMap((p) => [p.preis, lineTotal(p)])];
-  if (!betraege.every((b) => Number.isSafeInteger(b))) throw new Error(ZU_GROSS);
+  // An amount beyond the program's bounds would be issued as it stands and reach the VAT figures.
+  const grenze = betragsFehler(zeilen, summen, d.rabatt_gesamt as Parameters<typeof betragsFehler>[2]);
+  if (grenze) throw new Error(grenze);
 
   const kunde = kundeAusEingabe(d.kunde_id);
   let manuell: KundeManuell | null = null;
