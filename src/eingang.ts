@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Befund } from './erechnung/pruefung';
 import { imArbeiter } from './plattform/arbeiter';
 import {
-  eingangAdd, eingangBySha, eingangDelete, eingangGet, eingangList, eingangUpdate, SCHON_IM_EINGANG,
+  eingangAdd, eingangBetraegeGeprueft, eingangBySha, eingangDelete, eingangGet, eingangList, eingangUpdate, SCHON_IM_EINGANG,
   type EingangAenderung, type EingangArt,
 } from './db/eingang';
 import { anzeigeName, liesDatei, schreibeArchiv, safeName, sha256, zeigeImOrdner } from './dateien';
@@ -197,6 +197,7 @@ export function eingangKanaeleMit(p: Plattform = {}) {
     'eingang:get': (id: number) => eingangGet(id),
     'eingang:import': (dateien?: string[] | null) => importKanal(dateien, dialoge),
     'eingang:update': (id: number, aenderung: EingangAenderung) => eingangUpdate(id, aenderung),
+    'eingang:betraegeGeprueft': (id: number, an: boolean) => eingangBetraegeGeprueft(id, an),
     'eingang:open': (id: number) => eingangOeffnen(id, shell),
     'eingang:show': (id: number) => eingangZeigen(id, shell),
     'eingang:remove': (id: number) => eingangRemove(id),

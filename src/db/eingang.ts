@@ -5,13 +5,13 @@
 import { sql } from './vorbereitet';
 import { betrag, datum as datumFeld, feldText, ganzeId, istDatum, LAENGE, text } from '../eingabe';
 import { today } from '../format';
-import type { Befund } from '../erechnung/pruefung';
+import { hatBetragsfehler, type Befund } from '../erechnung/pruefung';
 import type { Rechnung } from '../erechnung/modell';
 
 export type EingangArt = 'zugferd' | 'xml' | 'pdf';
 
 /** A row of `eingang` as stored. */
-interface EingangZeile {
+export interface EingangZeile {
   id: number;
   datei: string;
   original_name: string;
@@ -34,6 +34,8 @@ interface EingangZeile {
   pruefung: string | null;
   daten?: string | null;
   eingelesen: string;
+  /** 1 once the user confirmed amounts the check found wrong */
+  betraege_geprueft: number;
 }
 
 /** The record handed out: the row with its findings as a list and the counts and display status. */
@@ -44,6 +46,8 @@ export interface Eingang extends Omit<EingangZeile, 'pruefung' | 'daten'> {
   fehler: number;
   warnungen: number;
   anzeige_status: 'offen' | 'bezahlt' | 'ueberfaellig';
+  /** the check found an error in the amounts: the VAT counts only once they are confirmed */
+  betragsfehler: boolean;
 }
 
 /** What the import stores. */
@@ -74,10 +78,10 @@ export const SCHON_IM_EINGANG = 'Diese Datei ist schon im Eingang.';
 
 const SPALTEN_OHNE_DATEN = `
   id, datei, original_name, sha256, art, syntax, profil, lieferant, nummer, datum, faellig_am, netto, steuer, brutto,
-  waehrung, iban, status, bezahlt_am, notiz, pruefung, eingelesen
+  waehrung, iban, status, bezahlt_am, notiz, pruefung, eingelesen, betraege_geprueft
 `;
 
-function befundeVon(text: string | null | undefined): Befund[] {
+export function befundeVon(text: string | null | undefined): Befund[] {
   if (!text) return [];
   try {
     const v = JSON.parse(text);
@@ -87,7 +91,8 @@ function befundeVon(text: string | null | undefined): Befund[] {
   }
 }
 
-function deko(z: EingangZeile, heute: string, mitDaten: boolean): Eingang {
+/** The record of a stored row (with its model only where `mitDaten`). */
+export function eingangSatz(z: EingangZeile, heute: string, mitDaten: boolean): Eingang {
   const { pruefung, daten, ...rest } = z;
   const befunde = befundeVon(pruefung);
   const e: Eingang = {
@@ -96,6 +101,8 @@ function deko(z: EingangZeile, heute: string, mitDaten: boolean): Eingang {
     fehler: befunde.filter((b) => b.stufe === 'fehler').length,
     warnungen: befunde.filter((b) => b.stufe === 'warnung').length,
     anzeige_status: z.status === 'bezahlt' ? 'bezahlt' : z.faellig_am && z.faellig_am < heute ? 'ueberfaellig' : 'offen',
+    betraege_geprueft: z.betraege_geprueft ? 1 : 0,
+    betragsfehler: hatBetragsfehler(befunde),
   };
   if (mitDaten) {
     let modell: Rechnung | null = null;
@@ -111,7 +118,7 @@ export function eingangList(): Eingang[] {
   return (sql(`
     SELECT ${SPALTEN_OHNE_DATEN} FROM eingang
     ORDER BY COALESCE(datum, substr(eingelesen, 1, 10)) DESC, id DESC
-  `).all() as EingangZeile[]).map((z) => deko(z, heute, false));
+  `).all() as EingangZeile[]).map((z) => eingangSatz(z, heute, false));
 }
 
 /** One entry with its model; fails with "Eingangsrechnung nicht gefunden." when there is none. */
@@ -119,7 +126,7 @@ export function eingangGet(id: unknown): Eingang {
   const n = ganzeId(id);
   const z = n === null ? undefined : (sql('SELECT * FROM eingang WHERE id = ?').get(n) as EingangZeile | undefined);
   if (!z) throw new Error(NICHT_GEFUNDEN);
-  return deko(z, today(), true);
+  return eingangSatz(z, today(), true);
 }
 
 /** The entry that holds a file with this checksum, or null. */
@@ -202,6 +209,16 @@ export function eingangUpdate(id: unknown, aenderung: EingangAenderung | null | 
                        brutto = ?, netto = ?, steuer = ?
     WHERE id = ?
   `).run(status, bezahltAm, notiz, lieferant, nummer, datum, faellig_am, brutto, netto, steuer, alt.id);
+  return eingangGet(alt.id);
+}
+
+/**
+ * Marks the amounts of an entry as checked by the user (or not): only then does an invoice whose
+ * check found errors in its amounts count in the VAT figures.
+ */
+export function eingangBetraegeGeprueft(id: unknown, an: unknown): Eingang {
+  const alt = eingangGet(id);
+  sql('UPDATE eingang SET betraege_geprueft = ? WHERE id = ?').run(an === false ? 0 : 1, alt.id);
   return eingangGet(alt.id);
 }
 
