@@ -1,6 +1,7 @@
 // Entry of the worker thread that runs one task of src/aufgaben.ts (see src/plattform/arbeiter.ts).
 import { parentPort, workerData } from 'node:worker_threads';
 import { AUFGABEN, setzeMelder, type Aufgaben } from './aufgaben';
+import { textZuLang } from './katalog/auswahl';
 import { STUECK, type Nachricht, type Platzhalter, type Spalte } from './plattform/arbeiter';
 
 const port = parentPort!;
@@ -79,7 +80,7 @@ async function lauf(): Promise<void> {
     sende({ typ: 'ergebnis', daten: await zerlege(daten) });
   } catch (e) {
     // A text beyond the longest string of the engine (a packed file of hundreds of MB) is too large.
-    if (e instanceof RangeError) sende({ typ: 'fehler', meldung: '', zuGross: true });
+    if (textZuLang(e)) sende({ typ: 'fehler', meldung: '', zuGross: true });
     else sende({ typ: 'fehler', meldung: (e instanceof Error && e.message) || String(e) });
   }
 }

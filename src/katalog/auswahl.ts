@@ -87,12 +87,17 @@ export function datanormVon(t: Teil): Datanorm & { zeichensatz: string } {
   });
 }
 
+/** The engine's failure for a text beyond its longest string (half a billion characters). */
+export function textZuLang(e: unknown): boolean {
+  return e instanceof RangeError || (e as { code?: string } | null)?.code === 'ERR_STRING_TOO_LONG';
+}
+
 /** A part whose text is longer than the engine's longest string (an entry of hundreds of MB) is too large. */
 function alsText<T>(t: Teil, f: () => T): T {
   try {
     return f();
   } catch (e) {
-    if (e instanceof RangeError) throw new Error(`„${t.name}“ ist zu groß: der Inhalt ist zu lang, um ihn als Text zu lesen.`);
+    if (textZuLang(e)) throw new Error(`„${t.name}“ ist zu groß: der Inhalt ist zu lang, um ihn als Text zu lesen.`);
     throw e;
   }
 }

@@ -30,7 +30,9 @@ async function nachStart(b: Backend) {
 }
 
 function zaehlung(daten: string) {
-  const c = new Database(path.join(daten, 'katalog.db'), { readonly: true });
+  // not read-only: a kill inside the import's transaction leaves its journal, which the next opening
+  // rolls back (as the program's own opening does); a read-only connection could not
+  const c = new Database(path.join(daten, 'katalog.db'));
   try {
     return {
       integritaet: c.pragma('integrity_check', { simple: true }),
