@@ -3,7 +3,7 @@
 // rows into a table of the same shape in the same run. Target: under 30 s. The import reads the files
 // in a worker thread; the same import reading them in the request thread (the earlier way) is measured
 // beside it, in alternating order. Target: the worker's way at most 10 % slower.
-import Database from 'better-sqlite3';
+import Database from '../src/db/treiber';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

@@ -2,7 +2,7 @@
 // runs the back end alone until SIGTERM, SIGINT or SIGHUP.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
-import { baue, installiere, pruefeNode, root } from './vorbereiten.mjs';
+import { baue, installiere, laufzeit, pruefeNode, root } from './vorbereiten.mjs';
 
 pruefeNode();
 // Tests start the program the way a user does while other tests run the same build: they keep it.
@@ -16,7 +16,7 @@ if (!args.includes('--ohne-fenster') && process.platform === 'linux' && !process
   console.error('Kein Bildschirm gefunden (weder DISPLAY noch WAYLAND_DISPLAY ist gesetzt). Ohne Fenster startet nur das Back-End: npm start -- --ohne-fenster');
   process.exit(1);
 }
-const kind = spawn(process.execPath, ['--enable-source-maps', path.join(root, 'dist', 'main.js'), ...args], { stdio: 'inherit', cwd: root });
+const kind = spawn(laufzeit(), ['--enable-source-maps', path.join(root, 'dist', 'main.js'), ...args], { stdio: 'inherit', cwd: root });
 for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(sig, () => kind.kill(sig));
 kind.on('exit', (code, sig) => process.exit(code ?? (sig ? 1 : 0)));
 // npm passes SIGINT and SIGTERM on (the script line execs this script in place of npm's shell) but
