@@ -6,6 +6,7 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { Aufgaben } from '../aufgaben';
 import { programmOrdner } from '../programm';
+import { fehlerLog } from './log';
 
 export interface Grenzen {
   /** The file as the user knows it, for the sentence when a limit is hit. */
@@ -133,7 +134,10 @@ export function imArbeiter<K extends keyof Aufgaben>(
       else ende(() => reject(new Error(m.zuGross ? zuVielTextMeldung(g) : m.meldung)));
     });
     w.on('error', (e: Error & { code?: string }) => {
-      ende(() => reject(new Error(e.code === 'ERR_WORKER_OUT_OF_MEMORY' ? zuGrossMeldung(g) : `„${g.name}“ konnte nicht gelesen werden (${e.message}).`)));
+      if (e.code === 'ERR_WORKER_OUT_OF_MEMORY') return ende(() => reject(new Error(zuGrossMeldung(g))));
+      // the engine's own text is for the log, not for the user
+      fehlerLog(`Lesen von ${g.name}: ${e.stack ?? e.message}`);
+      ende(() => reject(new Error(`„${g.name}“ konnte nicht gelesen werden.`)));
     });
     w.on('exit', () => ende(() => reject(new Error(`„${g.name}“ konnte nicht gelesen werden.`))));
   });
