@@ -137,10 +137,13 @@ describe('eingangImport', () => {
   });
 
   test('two overlapping imports of the same content: one entry, one duplicate, no orphan file', async () => {
-    const [[a], [b]] = await Promise.all([eingangImport([CII]), eingangImport([kopie(CII, 'zweimal.xml')])]);
+    const ergebnisse = (await Promise.all([eingangImport([CII]), eingangImport([kopie(CII, 'zweimal.xml')])])).flat();
+    // either may get in first: the files are read side by side
+    const a = ergebnisse.find((e) => e.ok)!;
+    const b = ergebnisse.find((e) => !e.ok)!;
     expect(a).toMatchObject({ ok: true });
-    expect(b).toEqual({ name: 'zweimal.xml', ok: false, id: a.id, doppelt: true, meldung: 'Diese Datei ist schon im Eingang.' });
-    expect(readdirSync(path.join(daten, 'Eingang', '2026'))).toEqual(['cii-einfach.xml']);
+    expect(b).toEqual({ name: b.name, ok: false, id: a.id, doppelt: true, meldung: 'Diese Datei ist schon im Eingang.' });
+    expect(readdirSync(path.join(daten, 'Eingang', '2026'))).toEqual([a.name]);
   });
 
   test('a different file of a taken name gets the next free name', async () => {
