@@ -12,6 +12,7 @@ import { anzeigeName, liesDatei, schreibeArchiv, safeName, sha256, zeigeImOrdner
 import { dataDir, eingangDir } from './konfig';
 import { today } from './format';
 import { istDatum } from './eingabe';
+import { faelligAusBedingungen } from './zahlungsziel';
 import type { Dialoge } from './plattform/dialoge';
 import { plattformMit, type Plattform } from './plattform/plattform';
 import type { Shell } from './plattform/shell';
@@ -25,6 +26,8 @@ const EINGANG_SPEICHER_MB = 384;
 const EINGANG_SEKUNDEN = 60;
 /** Extensions a stored file may have; every received file is stored under the one of its kind. */
 const ENDUNG: Record<EingangArt, string> = { zugferd: 'pdf', pdf: 'pdf', xml: 'xml' };
+/** Type codes of credit notes (UNTDID 1001, the credit-note subset EN 16931 allows). */
+const GUTSCHRIFT_CODES = new Set(['81', '83', '261', '262', '296', '308', '381', '396', '420', '458', '532']);
 
 /** Outcome of one file of an import. */
 export interface EingangErgebnis {
@@ -105,6 +108,10 @@ async function importiereDatei(datei: string): Promise<EingangErgebnis> {
     schreibeArchiv(ziel, bytes);
 
     const summen = modell?.summen;
+    // A credit note is money the supplier owes: its figures are kept with a negative sign, so that lists,
+    // open amounts and input VAT count it against the supplier's bills.
+    const vorzeichen = modell && GUTSCHRIFT_CODES.has(modell.typecode) ? -1 : 1;
+    const mitVorzeichen = (v: number | null | undefined) => (v === null || v === undefined ? null : v === 0 ? 0 : vorzeichen * v);
     let e;
     try {
       e = eingangAdd({
@@ -117,10 +124,10 @@ async function importiereDatei(datei: string): Promise<EingangErgebnis> {
         lieferant: modell?.verkaeufer?.name ?? '',
         nummer: modell?.nummer ?? '',
         datum,
-        faellig_am: faellig,
-        netto: summen?.netto ?? null,
-        steuer: summen?.steuer ?? null,
-        brutto: summen ? (summen.zahlbetrag ?? summen.brutto ?? null) : null,
+        faellig_am: faellig || faelligAusBedingungen(modell?.zahlung?.text, datum) || null,
+        netto: mitVorzeichen(summen?.netto),
+        steuer: mitVorzeichen(summen?.steuer),
+        brutto: summen ? mitVorzeichen(summen.zahlbetrag ?? summen.brutto) : null,
         waehrung: modell?.waehrung || 'EUR',
         iban: modell?.zahlung?.iban ?? '',
         pruefung: befunde,

@@ -92,7 +92,8 @@ describe('eingangImport', () => {
     const [r] = await eingangImport([fixture('cii-ohne-datum.xml')]);
     expect(r.ok).toBe(true);
     expect(r.fehler).toBeGreaterThan(0);
-    expect(eingangGet(r.id)).toMatchObject({ datei: path.join('Eingang', JAHR, 'cii-ohne-datum.xml'), datum: null, faellig_am: null });
+    // no due-date element, but the terms say "Zahlbar ohne Abzug bis 29.03.2026."
+    expect(eingangGet(r.id)).toMatchObject({ datei: path.join('Eingang', JAHR, 'cii-ohne-datum.xml'), datum: null, faellig_am: '2026-03-29' });
   });
 
   test('a date the calendar does not have is stored as none, the file goes to the current year, and a finding says so', async () => {

@@ -3,7 +3,7 @@
 // computes the tax itself; `steuerFormular` follows that, `steuer` is what the invoices state.
 import { sql } from './vorbereitet';
 import { docListZeilen, listenOrdnung, type DokListenZeile } from './dokumente';
-import { befundeVon, eingangSatz, type Eingang, type EingangZeile } from './eingang';
+import { befundeVon, eingangDeko, type Eingang, type EingangZeile } from './eingang';
 import { hatBetragsfehler } from '../erechnung/pruefung';
 import { getSettings } from './settings';
 import { rnd, today } from '../format';
@@ -349,7 +349,7 @@ const EINGANG_OFFEN = `
 `;
 
 function eingangOffen(heute: string): Eingang[] {
-  return (sql(EINGANG_OFFEN).all() as EingangZeile[]).map((e) => eingangSatz(e, heute, false));
+  return (sql(EINGANG_OFFEN).all() as EingangZeile[]).map((e) => eingangDeko(e, heute));
 }
 
 // The overview reads every document once, only the few columns its figures need (the rows are wide:
@@ -476,7 +476,7 @@ export interface JahresZahlen {
 
 export interface JahresAuswertung extends JahresZahlen {
   jahr: string;
-  /** every year in which an invoice or cancellation is dated, latest first; the current year always */
+  /** every year in which an invoice, a cancellation or a received invoice is dated, latest first; the current year always */
   jahre: string[];
   /** by payment date */
   zahlungseingang: number;
@@ -512,9 +512,14 @@ export function jahresZahlen(liste: readonly JahresZeile[], jahr: string): Jahre
   return { umsatz, steuer, offen, anzahl, schnitt: schnitt === 0 ? 0 : schnitt, proMonat, proKunde };
 }
 
+// Years of issued invoices and cancellations and of received invoices (dated by invoice date, else the
+// day they were read in, as the VAT return counts them): a year with received invoices only is evaluated too.
 const JAHRE = `
-  SELECT DISTINCT substr(datum, 1, 4) AS j FROM dokumente
-  WHERE typ IN ('rechnung', 'storno') AND datum IS NOT NULL AND datum <> '' ORDER BY j DESC
+  SELECT substr(datum, 1, 4) AS j FROM dokumente
+  WHERE typ IN ('rechnung', 'storno') AND datum IS NOT NULL AND datum <> ''
+  UNION
+  SELECT substr(COALESCE(NULLIF(datum, ''), substr(eingelesen, 1, 10)), 1, 4) FROM eingang
+  ORDER BY j DESC
 `;
 const BELEGE_DES_JAHRES = `
   SELECT id FROM dokumente WHERE typ IN ('rechnung', 'storno') AND status <> 'entwurf' AND substr(datum, 1, 4) = ?

@@ -7,6 +7,7 @@ import { anzeigeName } from '../dateien';
 import { imArbeiter, type Grenzen } from '../plattform/arbeiter';
 import { liesAuswahl, type TabellenVorgabe } from './auswahl';
 import { nimmDatanorm } from './datanorm-import';
+import { NUR_EINKAUF } from './preise';
 import { nichtWaehrendImport, setzeImportLauf, zeile } from './kataloge';
 import { GESCHLOSSEN, inStuecken, Lauf, type Zaehler } from './lauf';
 import type { TabellenArtikel } from './lesen';
@@ -22,6 +23,8 @@ export interface ImportAuftrag {
 export interface KatalogImportErgebnis extends Zaehler {
   katalog: Katalog;
   hinweise: string[];
+  /** only purchase prices and no mark-up: the selling price would be the purchase price */
+  nurEinkauf: boolean;
 }
 
 const ART_NAMEN: Record<string, string> = {
@@ -150,14 +153,17 @@ async function nimmAuswahl(
     if (uebersprungen) hinweise.push(`„${name}": ${uebersprungen} Zeilen ohne Artikelnummer und Bezeichnung übersprungen.`);
   }
   const c = verbindung(datei);
-  if (angelegt !== null) {
-    const r = c.db
-      .prepare('SELECT count(liste) AS l, count(netto) AS n FROM artikel WHERE katalog_id = ?')
-      .get(angelegt) as { l: number; n: number };
-    // Without a single list price the catalog would have no selling price.
-    if (r.n > 0 && r.l === 0) c.db.prepare(`UPDATE katalog SET basis = 'ek' WHERE id = ?`).run(angelegt);
-  }
-  return { katalog: zeile(c, kat)!, ...z, hinweise };
+  const r = c.db
+    .prepare('SELECT count(liste) AS l, count(netto) AS n FROM artikel WHERE katalog_id = ?')
+    .get(kat) as { l: number; n: number };
+  const nurEk = r.n > 0 && r.l === 0;
+  // Without a single list price the catalog would have no selling price.
+  if (angelegt !== null && nurEk) c.db.prepare(`UPDATE katalog SET basis = 'ek' WHERE id = ?`).run(angelegt);
+  const katalog = zeile(c, kat)!;
+  // without a mark-up its purchase prices would go onto customers' invoices
+  const nurEinkauf = nurEk && !katalog.aufschlag;
+  if (nurEinkauf) hinweise.unshift(NUR_EINKAUF);
+  return { katalog, ...z, hinweise, nurEinkauf };
 }
 
 async function nimmTabelle(lauf: Lauf, artikel: TabellenArtikel[], z: Zaehler, basis: number, anteil: number): Promise<void> {
