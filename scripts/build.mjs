@@ -47,8 +47,9 @@ async function baue() {
   const dist = path.join(root, 'dist');
   rmSync(dist, { recursive: true, force: true });
   await esbuild({
-    entryPoints: [path.join(root, 'main.ts')],
-    outfile: path.join(dist, 'main.js'),
+    // the back end, and the worker that reads files off its request thread
+    entryPoints: { main: path.join(root, 'main.ts'), arbeit: path.join(root, 'src', 'arbeit.ts') },
+    outdir: dist,
     bundle: true,
     platform: 'node',
     format: 'esm',

@@ -24,8 +24,19 @@ const BACKEND: [schicht: string, pfade: string[]][] = [
   ['anwendung', [
     'src/app.ts', 'src/backup.ts', 'src/bank/', 'src/datenordner.ts', 'src/dokumente.ts', 'src/eingang.ts',
     'src/export.ts', 'src/katalog/', 'src/kundenimport.ts', 'src/laufzeit.ts', 'src/news.ts', 'src/update.ts',
+    // the work of the worker thread: reading received files, catalogs, customer lists
+    'src/aufgaben.ts', 'src/eingang-lesen.ts', 'src/kundenimport-lesen.ts',
   ]],
-  ['kanaele', ['src/kanaele.ts', 'main.ts']],
+  // the entries: the channel table with the start, and the worker thread's
+  ['kanaele', ['src/kanaele.ts', 'main.ts', 'src/arbeit.ts']],
+];
+
+/**
+ * Type-only imports upwards that are part of the design: a table of a higher layer gives the typed call
+ * of the lower one, as the channel table does for the page.
+ */
+const TYP_AUSNAHMEN: [von: string, nach: string][] = [
+  ['src/plattform/arbeiter.ts', 'src/aufgaben.ts'],
 ];
 
 /** Page layers, lowest first. The frame (`shell/shell.tsx`) shows the screens and sits on top with the start. */
@@ -116,6 +127,7 @@ function verstoesse(liste: Import[]): string[] {
       if (!i.nurTyp && !GEMEINSAM.includes(i.nach)) fehler.push(`${ort(i)}: the page imports more than the shared modules (only \`import type\` allowed)`);
       continue;
     }
+    if (i.nurTyp && TYP_AUSNAHMEN.some(([von, nach]) => i.von === von && i.nach === nach)) continue;
     const tabelle = istSeite(i.von) ? SEITE : BACKEND;
     const a = schichtVon(tabelle, i.von);
     const b = schichtVon(tabelle, i.nach);
@@ -154,6 +166,8 @@ describe('the import graph', () => {
     ['src/format.ts', "import type { Kanaele } from './plattform/kanaele';", ['gemeinsam imports the higher layer plattform']],
     ['src/db/x.ts', "import { toast } from '../../renderer/shell/toast';", ['the back end imports the page']],
     ['src/db/x.ts', "import { eur } from '../format';\nimport type { Shell } from '../plattform/shell';", []],
+    ['src/plattform/arbeiter.ts', "import type { Aufgaben } from '../aufgaben';", []],
+    ['src/plattform/arbeiter.ts', "import { AUFGABEN } from '../aufgaben';", ['plattform imports the higher layer anwendung']],
   ])('%s: %s', (datei, text, erwartet) => {
     const fehler = verstoesse(importeVon(datei, text));
     expect(fehler).toHaveLength(erwartet.length);

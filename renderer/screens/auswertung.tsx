@@ -11,6 +11,24 @@ import { MONATE, Monatsbalken } from '../ui/monatsbalken';
 import { jetztNummer, MON_LANG, ustvaZeitraum, type Raster } from './auswertung-rechnen';
 import './auswertung.css';
 
+/** Received invoices left out of the input VAT until their amounts are confirmed, each a link to it. */
+function Ungeprueft({ liste }: { liste: Ustva['eingangUngeprueft'] }) {
+  const n = liste.length;
+  return (
+    <div class="rot klein auswertung-ungeprueft">
+      {`${n === 1 ? 'Eine Eingangsrechnung ist' : `${n} Eingangsrechnungen sind`} nicht enthalten: die Prüfung hat Fehler in den Beträgen gefunden. Bitte die Beträge prüfen und in der Rechnung „Beträge geprüft“ wählen: `}
+      {liste.map((e, i) => (
+        <span key={e.id}>
+          {i > 0 && ', '}
+          <Knopf art="geist" class="knopf-klein" onClick={() => void go('eingang-detail', { id: e.id })}>
+            {[e.lieferant, e.nummer].filter(Boolean).join(' ') || `Eingang ${e.id}`}
+          </Knopf>
+        </span>
+      ))}
+    </div>
+  );
+}
+
 type Art = 'soll' | 'ist';
 
 const numStr = (n: number) => String(n).replace('.', ',');
@@ -282,6 +300,7 @@ function UstvaTabelle({ u }: { u: Ustva }) {
           <td>
             Vorsteuer aus Eingangsrechnungen
             {u.eingangOhneSteuer !== 0 && <div class="leise klein">{`${anzahl(u.eingangOhneSteuer, 'Eingangsrechnung', 'Eingangsrechnungen')} ohne Steuerangabe – dort bitte Brutto und Netto von Hand eintragen.`}</div>}
+            {u.eingangUngeprueft.length !== 0 && <Ungeprueft liste={u.eingangUngeprueft} />}
           </td>
           <td /><td class="rechts"><strong>{eur(u.vorsteuer)}</strong></td>
         </tr>

@@ -93,7 +93,7 @@ function pdfText(o: unknown): string {
   return o instanceof PDFString || o instanceof PDFHexString ? o.decodeText() : '';
 }
 
-/** The embedded invoice XML of a PDF (name and decoded bytes), or null. Never fails. */
+/** The embedded invoice XML of a PDF (name and decoded bytes), or null. Fails only with `AnhangZuGross`. */
 export async function xmlAusPdf(bytes: Uint8Array): Promise<Anhang | null> {
   let doc: PDFDocument;
   try {
@@ -125,14 +125,28 @@ export async function xmlAusPdf(bytes: Uint8Array): Promise<Anhang | null> {
     // decoded only now, in rank order: an attachment whose filter fails is skipped
     for (const k of kandidaten) {
       const daten = dekodiere(k.strom);
+      if (daten === ZU_GROSS) throw new AnhangZuGross(k.name);
       if (daten) return { name: k.name, bytes: daten };
     }
     return null;
-  } catch {
+  } catch (e) {
+    if (e instanceof AnhangZuGross) throw e;
     // an error in the root node itself
     return null;
   }
 }
+
+/**
+ * An embedded XML file that unpacks to more than the limit: no invoice is that large, so the PDF is
+ * refused as a whole rather than read on (a file of many such attachments would take minutes).
+ */
+export class AnhangZuGross extends Error {
+  constructor(readonly anhang: string) {
+    super(`Die PDF-Datei enthält die XML-Datei „${anhang}“, die entpackt größer als ${ANHANG_GROESSE / 1024 / 1024} MB ist. So große Rechnungsdaten werden nicht eingelesen.`);
+  }
+}
+
+const ZU_GROSS = Symbol('zu groß');
 
 function gehe(knoten: unknown, tiefe: number, gefunden: { name: string; strom: PDFRawStream }[], besucht: Set<PDFDict>): void {
   if (!(knoten instanceof PDFDict) || tiefe > NAMENSBAUM_TIEFE || besucht.has(knoten)) return;
@@ -167,10 +181,10 @@ function gehe(knoten: unknown, tiefe: number, gefunden: { name: string; strom: P
   }
 }
 
-function dekodiere(strom: PDFRawStream): Uint8Array | null {
+function dekodiere(strom: PDFRawStream): Uint8Array | null | typeof ZU_GROSS {
   try {
     const daten = decodePDFRawStream(strom).getBytes(ANHANG_GROESSE + 1);
-    if (daten.length > ANHANG_GROESSE) return null;
+    if (daten.length > ANHANG_GROESSE) return ZU_GROSS;
     return daten instanceof Uint8Array ? daten : new Uint8Array(daten);
   } catch {
     return null;

@@ -108,7 +108,11 @@ export function neuerOrdner(body: unknown): string {
   try {
     mkdirSync(ziel);
   } catch (e) {
-    throw new Error(`Der Ordner konnte nicht angelegt werden (${(e as Error).message}).`);
+    const code = (e as { code?: string }).code;
+    if (code === 'EEXIST') throw new Error(`„${name}“ gibt es hier schon. Bitte einen anderen Namen wählen.`);
+    if (code === 'EACCES' || code === 'EPERM' || code === 'EROFS') throw new Error(`Der Ordner „${name}“ konnte nicht angelegt werden: hier fehlt die Schreibberechtigung.`);
+    if (code === 'ENOSPC') throw new Error(`Der Ordner „${name}“ konnte nicht angelegt werden: der Datenträger ist voll.`);
+    throw new Error(`Der Ordner „${name}“ konnte nicht angelegt werden.`);
   }
   return ziel;
 }

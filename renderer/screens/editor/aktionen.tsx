@@ -148,6 +148,8 @@ export async function zahlungErfassen(d: Dokument): Promise<Dokument | undefined
   const sk = d.bezahlt === 0 ? skontoAngebot(d) : null;
   const skOffen = !!sk && heute <= sk.bis;
   const betrag = skOffen && sk ? sk.zahlbetrag : Math.max(0, offen);
+  /** Set once the user confirmed paying more than is open. */
+  let ueberzahlung = false;
   // Skonto stays ticked only while the amount is the discounted one: a part payment typed over it is none.
   const betragGeaendert = (ev: Event) => {
     const feld = ev.target as HTMLInputElement;
@@ -190,10 +192,17 @@ export async function zahlungErfassen(d: Dokument): Promise<Dokument | undefined
       {
         label: 'Zahlung speichern',
         primary: true,
-        validate: (w) => {
+        validate: async (w) => {
           const c = parseMoney(w.betrag);
           if (c === null || c === 0) return 'Bitte einen gültigen Betrag eingeben.';
           if (!w.datum) return 'Bitte ein Datum wählen.';
+          const gesamt = c + (sk && w.skonto === 'on' && c === sk.zahlbetrag ? sk.betrag : 0);
+          ueberzahlung = c > 0 && gesamt > offen;
+          if (ueberzahlung && !(await confirmBox(
+            'Überzahlung erfassen?',
+            `Der Betrag von ${eur(gesamt)} ist höher als der offene Betrag von ${eur(Math.max(0, offen))}.\n\nHat der Kunde wirklich mehr bezahlt? Dann wird die Überzahlung so erfasst.`,
+            'Überzahlung erfassen',
+          ))) return `Offen sind ${eur(Math.max(0, offen))}. Bitte den Betrag prüfen.`;
           return '';
         },
         absenden: (w) => api('doc:pay', d.id, {
@@ -202,6 +211,7 @@ export async function zahlungErfassen(d: Dokument): Promise<Dokument | undefined
           art: w.art,
           notiz: w.notiz ?? '',
           skonto: sk && w.skonto === 'on' && parseMoney(w.betrag) === sk.zahlbetrag ? sk.betrag : 0,
+          ueberzahlung,
         }),
       },
     ],

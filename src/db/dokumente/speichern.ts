@@ -3,8 +3,8 @@ import { tx } from '../index';
 import { sql } from '../vorbereitet';
 import type { Kunde } from '../kunden';
 import { getSettings } from '../settings';
-import { addDays, lineTotal, today } from '../../format';
-import { datum as datumFeld, feldText, ganzeId, LAENGE, rohVon, tage, ustSatz, type Roh } from '../../eingabe';
+import { addDays, today } from '../../format';
+import { betragsFehler, datum as datumFeld, feldText, ganzeId, LAENGE, rohVon, tage, ustSatz, type Roh } from '../../eingabe';
 import { calc, modusDoc, rabattVon, skontoVon, standardSatz, type RabattRoh } from '../../steuer';
 import { type DokPosition, type Dokument, type KundeManuell, NICHT_GEFUNDEN } from './typen';
 import { type DokZeileRoh, docGet } from './laden';
@@ -12,7 +12,6 @@ import { type DokZeileRoh, docGet } from './laden';
 const FESTGESCHRIEBEN =
   'Dieses Dokument ist festgeschrieben und kann nicht mehr geändert werden. Bei Fehlern bitte stornieren und neu erstellen.';
 const ANGEBOT_STATUS = ['entwurf', 'gesendet', 'angenommen', 'abgelehnt'];
-const ZU_GROSS = 'Ein Betrag ist zu groß – bitte Menge, Preis und Rabatt der Positionen prüfen.';
 /** A new draft of an invoice or a quote, with one empty line; answers its record. */
 export function docNew(typ: unknown, kundeId: unknown = null): Dokument {
   if (typ !== 'rechnung' && typ !== 'angebot') throw new Error('Neu angelegt werden können nur Rechnungen und Angebote.');
@@ -133,10 +132,9 @@ export function docSave(eingabe: unknown): Dokument {
 
   const rabatt = rabattVon(d.rabatt_gesamt as RabattRoh | null | undefined);
   const summen = calc(zeilen, modusDoc(s, { steuerfall }), std, rabatt);
-  // Amounts are whole cents; beyond the exact range of a number (or infinite) they would be stored
-  // as a floating-point value that no longer balances, and could be issued that way.
-  const betraege = [summen.brutto, summen.netto, summen.steuer, ...zeilen.flatMap((p) => [p.preis, lineTotal(p)])];
-  if (!betraege.every((b) => Number.isSafeInteger(b))) throw new Error(ZU_GROSS);
+  // An amount beyond the program's bounds would be issued as it stands and reach the VAT figures.
+  const grenze = betragsFehler(zeilen, summen, d.rabatt_gesamt as Parameters<typeof betragsFehler>[2]);
+  if (grenze) throw new Error(grenze);
 
   const kunde = kundeAusEingabe(d.kunde_id);
   let manuell: KundeManuell | null = null;
