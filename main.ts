@@ -24,7 +24,7 @@ import { registriere } from './src/plattform/kanaele';
 import { fehlerLog } from './src/plattform/log';
 import { einstellungsOrdner, lokaleDaten } from './src/plattform/ordner';
 import { echteShell } from './src/plattform/shell';
-import { programmOrdner } from './src/programm';
+import { entwicklungsBau, programmOrdner } from './src/programm';
 
 process.title = APP_NAME;
 beimSchliessen(schliesseKatalog);
@@ -151,6 +151,9 @@ async function main(): Promise<void> {
       adresse: server.adresse,
       fragment: server.token,
       profilOrdner: path.join(lokaleDaten(), APP_NAME, 'fenster-profil'),
+      lageDatei: path.join(einstellungsOrdner(), 'fenster.json'),
+      entwicklung: entwicklungsBau(),
+      log: fehlerLog,
       // While an update hands over to its installer, the update itself quits the program.
       geschlossen: () => { if (!updateBeenden) void beende(); },
       schliessenVerlangt: () => void beendeNachFrage(VERLASSEN_FRIST.fenster),

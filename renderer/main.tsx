@@ -15,6 +15,7 @@ import { alertBox, setzeModalMeldungen } from './shell/modal';
 import { holeStartNeuigkeit } from './shell/neuigkeit';
 import { versionZeile } from './shell/navigation';
 import { Shell } from './shell/shell';
+import { felderOhneAutofill } from './shell/eingabefelder';
 import { navKlicksAn, tastenAn } from './shell/tasten';
 import { toast } from './shell/toast';
 import './styles/grund.css';
@@ -51,6 +52,7 @@ aufEreignis((e) => {
 beantworteVerlassen(() => darfVerlassen(zeigeFehler));
 haltFensterOffen(() => App.leave !== null);
 
+felderOhneAutofill();
 tastenAn();
 navKlicksAn((v) => go(v));
 render(<Shell />, document.getElementById('app')!);
