@@ -1,4 +1,5 @@
-// Window-wide keys: Ctrl+S saves the current screen, Ctrl+N starts a new invoice (not while a dialog is open).
+// Window-wide keys: Ctrl+S saves the current screen, Ctrl+N starts a new invoice (not while a dialog is
+// open; Ctrl+Shift+N is no new invoice, it is the browser's private window, which the window refuses).
 import { App, newDoc } from './app';
 import { run } from './fehler';
 import { dialogOffen } from './modal';
@@ -11,7 +12,7 @@ export function tastenAn(): () => void {
       ev.preventDefault();
       const save = App.save;
       if (save) void run(save);
-    } else if (k === 'n' && !dialogOffen()) {
+    } else if (k === 'n' && !ev.shiftKey && !dialogOffen()) {
       ev.preventDefault();
       void run(() => newDoc('rechnung'));
     }
