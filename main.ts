@@ -14,7 +14,9 @@ import { beimSchliessen, fuehreBeendenAus, schliesseDbs, vorDemBeenden, type Lau
 import { CHROMIUM_FEHLT, findeChromium } from './src/plattform/chromium';
 import { SkriptDialoge, type Dialoge, type SkriptAntwort } from './src/plattform/dialoge';
 import { Fenster } from './src/plattform/fenster';
+import { mitLetztemOrdner } from './src/plattform/dialogordner';
 import { FensterDialoge, neuerOrdner, ordnerListe } from './src/plattform/fensterdialoge';
+import { findeWerkzeug, SystemDialoge, type DateiDialoge } from './src/plattform/systemdialoge';
 import type { Ereignis } from './src/plattform/ereignis';
 import { LokalerServer } from './src/plattform/http';
 import { InstanzSperre } from './src/plattform/instanz';
@@ -171,11 +173,16 @@ async function main(): Promise<void> {
     fensterDialoge = new FensterDialoge(server);
     // Dialogs before the main window (start-up trouble) open the window on the page, which shows them.
     const fd = fensterDialoge;
-    dialoge = {
-      meldung: async (o) => { await oeffneFenster(); return fd.meldung(o); },
+    // The page's own file browser: where the desktop has no dialog program, or it fails.
+    const seitenWahl: DateiDialoge = {
       dateiOeffnen: async (o) => { await oeffneFenster(); return fd.dateiOeffnen(o); },
       dateiSpeichern: async (o) => { await oeffneFenster(); return fd.dateiSpeichern(o); },
       ordner: async (o) => { await oeffneFenster(); return fd.ordner(o); },
+    };
+    const werkzeug = process.env.BRISKO_DATEIDIALOG === 'fenster' ? null : findeWerkzeug();
+    dialoge = {
+      meldung: async (o) => { await oeffneFenster(); return fd.meldung(o); },
+      ...mitLetztemOrdner(werkzeug ? new SystemDialoge(werkzeug, seitenWahl, fehlerLog) : seitenWahl, path.join(einstellungsOrdner(), 'dialog-ordner.json')),
     };
   }
   /** The relocation offer after data-folder trouble; answers whether the database is open again. */

@@ -26,7 +26,7 @@ function mountErlaubt(): boolean {
 const PROGRAMME = {
   pdftoppm: 'poppler-utils', pdfinfo: 'poppler-utils', pdffonts: 'poppler-utils', pdfdetach: 'poppler-utils',
   xmllint: 'libxml2-utils', java: 'default-jre-headless', Xvfb: 'xvfb', xdotool: 'xdotool', xprop: 'x11-utils',
-  xwininfo: 'x11-utils', import: 'imagemagick',
+  xwininfo: 'x11-utils', import: 'imagemagick', zenity: 'zenity',
 } as const;
 
 const WERKZEUGE: Record<Werkzeug, { da: () => boolean; hinweis: string }> = {
