@@ -180,4 +180,3 @@ describe.runIf(process.platform === 'linux' && hat('zenity', 'xdotool') && (!!pr
     expect(sichtbareFenster().filter((f) => f === id2)).toEqual([]);
   });
 });
-});
