@@ -15,7 +15,7 @@ import { CHROMIUM_FEHLT, findeChromium } from './src/plattform/chromium';
 import { SkriptDialoge, type Dialoge, type SkriptAntwort } from './src/plattform/dialoge';
 import { Fenster } from './src/plattform/fenster';
 import { mitLetztemOrdner } from './src/plattform/dialogordner';
-import { FensterDialoge, neuerOrdner, ordnerListe } from './src/plattform/fensterdialoge';
+import { FensterDialoge, neuerOrdner, ordnerListe, pfadArt } from './src/plattform/fensterdialoge';
 import { findeWerkzeug, SystemDialoge, type DateiDialoge } from './src/plattform/systemdialoge';
 import type { Ereignis } from './src/plattform/ereignis';
 import { LokalerServer } from './src/plattform/http';
@@ -99,6 +99,7 @@ async function main(): Promise<void> {
       verlassen: (b): boolean => verlassen.antwort(b),
       'dialog/liste': ordnerListe,
       'dialog/neuerOrdner': neuerOrdner,
+      'dialog/pfad': pfadArt,
       fokus: async () => { await fenster?.nachVorne(); return true; },
       // The editor's preview: rendered like every channel call, kept for the frame's own address.
       vorschau: async (b): Promise<string> => {
