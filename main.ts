@@ -101,6 +101,7 @@ async function main(): Promise<void> {
       'dialog/neuerOrdner': neuerOrdner,
       'dialog/pfad': pfadArt,
       fokus: async () => { await fenster?.nachVorne(); return true; },
+      gezeichnet: () => { console.log(`${APP_NAME}: Übersicht gezeichnet`); return true; },
       // The editor's preview: rendered like every channel call, kept for the frame's own address.
       vorschau: async (b): Promise<string> => {
         const e = await dispatcher.call('doc:preview', [b]);
@@ -148,25 +149,32 @@ async function main(): Promise<void> {
     await beende({ ohneBackup: true, code: 1 });
     return;
   }
-  const oeffneFenster = async () => {
-    if (fenster || !mitFenster) return;
-    fenster = await Fenster.oeffne({
+  // The window's browser starts while the database opens; its page loads once the channels are there
+  // (or earlier, for a start-up question about the data folder).
+  let kanaeleDa: () => void = () => {};
+  const kanaeleBereit = new Promise<void>((r) => { kanaeleDa = r; });
+  let fensterStart: Promise<void> | null = null;
+  const oeffneFenster = (): Promise<void> => {
+    if (!mitFenster) return Promise.resolve();
+    fensterStart ??= Fenster.oeffne({
       adresse: server.adresse,
       fragment: server.token,
       profilOrdner: path.join(lokaleDaten(), APP_NAME, 'fenster-profil'),
       lageDatei: path.join(einstellungsOrdner(), 'fenster.json'),
       entwicklung: entwicklungsBau(),
       log: fehlerLog,
+      seiteErst: kanaeleBereit,
       // While an update hands over to its installer, the update itself quits the program.
       geschlossen: () => { if (!updateBeenden) void beende(); },
       schliessenVerlangt: () => void beendeNachFrage(VERLASSEN_FRIST.fenster),
-    });
+    }).then((f) => { fenster = f; }, (e) => { fensterStart = null; throw e; });
+    return fensterStart;
   };
   let dialoge: Dialoge = new SkriptDialoge();
   Object.assign(lz, {
     beende: () => beende(),
     setzeUpdateBeenden: (an) => { updateBeenden = an; },
-    schliesseFenster: async () => { const f = fenster; fenster = null; await f?.schliesse(); },
+    schliesseFenster: async () => { const f = fenster; fenster = null; fensterStart = null; await f?.schliesse(); },
     oeffneFenster,
     melde: async (titel, text) => { await dialoge.meldung({ typ: 'fehler', titel, text }); },
   } satisfies Laufzeit);
@@ -190,12 +198,16 @@ async function main(): Promise<void> {
   const datenordnerAngebot = (meldung: string, startForm: boolean) => datenordnerHilfe(meldung, startForm, lz, dialoge);
   dispatcher.setzeAngebot((meldung) => datenordnerAngebot(meldung, false));
 
-  // Database first: nothing else happens before it is open and writable.
+  // The browser's start takes longest: it runs beside the database's. A failure shows below.
+  const fensterLaeuft = oeffneFenster();
+  fensterLaeuft.catch(() => {});
+  // Database first: no channel exists before it is open and writable.
   try {
     open(dbPath());
     probe();
   } catch (e) {
     close();
+    kanaeleDa();
     const meldung = meldungVon(e);
     if (istDatenordnerProblem(e)) {
       const weiter = await datenordnerAngebot(meldung, true).catch((err) => { fehlerLog(meldungVon(err)); return false; });
@@ -210,11 +222,12 @@ async function main(): Promise<void> {
   }
 
   registriereKanaele(dispatcher.handle, dispatcher, (e) => server.sende(e), lz, dialoge);
+  kanaeleDa();
   console.log(`${APP_NAME} bereit auf ${server.adresse}`);
 
   if (mitFenster) {
     try {
-      await oeffneFenster();
+      await fensterLaeuft;
       server.sende({ typ: 'start' });
       // The first PDF of the session should not wait for the browser start.
       void rendererVorwaermen();

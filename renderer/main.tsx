@@ -1,7 +1,7 @@
 // Start of the page: the shell, the back end's events, the version line and the first screen.
 import { h, render } from 'preact';
 import { api } from './api';
-import { aufEreignis, bridge, neuLaden } from './bridge';
+import { aufEreignis, bridge, intern, neuLaden } from './bridge';
 import { beantworteVerlassen, erlaubeEntladen, haltFensterOffen } from './verlassen';
 import * as rechnen from './core';
 import { zeigeDialog } from './dialoge/backend';
@@ -65,7 +65,11 @@ async function start(): Promise<void> {
   }
   await go('dashboard');
   // Painted: the mark lets measurements see when the shell stood with its version line.
-  requestAnimationFrame(() => performance.mark('brisko:bereit'));
+  requestAnimationFrame(() => {
+    performance.mark('brisko:bereit');
+    // The back end notes it (the start benchmark waits for that line).
+    void intern('gezeichnet', {}).catch(() => {});
+  });
   void holeStartNeuigkeit();
   const nicht = await api('app:updateNichtInstalliert').catch(() => '');
   if (nicht) await alertBox('Das Update wurde nicht installiert', `Version ${nicht} ist nicht installiert worden, es läuft weiter die bisherige Version. Deine Daten sind unverändert.\n\nBitte unter „Über Brisko E-Rechnung“ noch einmal auf „Nach Updates suchen“ klicken. Klappt es wieder nicht: den PC neu starten und es erneut versuchen.`);

@@ -6,7 +6,8 @@ import { baue, installiere, pruefeNode, root } from './vorbereiten.mjs';
 
 pruefeNode();
 installiere();
-await baue();
+// Nothing is rebuilt when nothing changed since the last build.
+await baue({ nurWennNoetig: true });
 const args = process.argv.slice(2);
 // The back end looks for Chromium itself and names what is missing.
 if (!args.includes('--ohne-fenster') && process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {

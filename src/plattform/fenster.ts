@@ -27,6 +27,8 @@ export interface FensterOptionen {
   entwicklung?: boolean;
   /** Where failures of the window's handlers go; they never end the back end. */
   log?: (text: string) => void;
+  /** The page loads once this settles (the back end's channels are registered); the browser starts before. */
+  seiteErst?: Promise<unknown>;
 }
 
 export class Fenster {
@@ -120,6 +122,7 @@ export class Fenster {
     }));
     seite.on('close', () => f.schliesseIntern(o.geschlossen));
     kontext.on('close', () => f.schliesseIntern(o.geschlossen));
+    await o.seiteErst?.catch(() => {});
     await seite.goto(start).catch(() => {});
     try {
       f.cdp = await kontext.newCDPSession(seite);
