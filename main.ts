@@ -164,6 +164,7 @@ async function main(): Promise<void> {
       entwicklung: entwicklungsBau(),
       log: fehlerLog,
       seiteErst: kanaeleBereit,
+      codeCache: path.join(lokaleDaten(), APP_NAME, 'code-cache'),
       // While an update hands over to its installer, the update itself quits the program.
       geschlossen: () => { if (!updateBeenden) void beende(); },
       schliessenVerlangt: () => void beendeNachFrage(VERLASSEN_FRIST.fenster),

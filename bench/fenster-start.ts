@@ -26,7 +26,7 @@ const { findeChromium, grundSchalter, deutsch, alsRoot } = await import('../src/
 const ordner = mkdtempSync(path.join(os.tmpdir(), 'brisko-bench-fenster-'));
 
 /** The program from `node scripts/start.mjs` until the page reports the painted overview. */
-function programm(i: number): Promise<number> {
+function programm(i: number, nachher = 1500): Promise<number> {
   return new Promise((resolve, reject) => {
     const t0 = performance.now();
     const env = {
@@ -46,7 +46,7 @@ function programm(i: number): Promise<number> {
     });
     p.stderr.on('data', (c) => (text += c));
     p.on('exit', () => { if (!fertig) reject(new Error(`kein Start: ${text}`)); });
-  }).then(async (t) => { await warte(1500); return t as number; });
+  }).then(async (t) => { await warte(nachher); return t as number; });
 }
 
 const seite = path.join(ordner, 'leer.html');
@@ -72,8 +72,9 @@ try {
   const runden = 7;
   const app: number[] = [];
   const referenz: number[] = [];
-  // A first start of each kind warms the disk cache and creates the database and the profiles.
-  await programm(-1);
+  // A first start of each kind warms the disk cache and creates the database, the profiles and the
+  // program's code cache of the browser driver (written a few seconds after the window stands).
+  await programm(-1, 5000);
   await roh();
   for (let i = 0; i < runden; i++) {
     app.push(await programm(i));

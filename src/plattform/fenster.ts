@@ -5,6 +5,7 @@ import path from 'node:path';
 import { alsRoot, deutsch, findeChromium, grundSchalter, CHROMIUM_FEHLT, OHNE_SIGNALE } from './chromium';
 import { lageSchalter, liesLage, richteProfilEin, schreibeLage, type FensterLage } from './fensterprofil';
 import { fensterSkript } from './fensterskript';
+import { ladePlaywright, schreibeCodeCache } from './codecache';
 
 export const FENSTER = { titel: 'Brisko E-Rechnung', breite: 1360, hoehe: 860, minBreite: 1000, minHoehe: 640, hintergrund: '#f3f4f6', klasse: 'Brisko-E-Rechnung' } as const;
 
@@ -27,6 +28,8 @@ export interface FensterOptionen {
   entwicklung?: boolean;
   /** Where failures of the window's handlers go; they never end the back end. */
   log?: (text: string) => void;
+  /** Folder for the compiled browser driver, so that the next start loads it faster; none: no cache. */
+  codeCache?: string;
   /** The page loads once this settles (the back end's channels are registered); the browser starts before. */
   seiteErst?: Promise<unknown>;
 }
@@ -51,7 +54,7 @@ export class Fenster {
     try { richteProfilEin(profil); } catch (e) { f.log(`Fensterprofil nicht eingerichtet: ${(e as Error).message}`); }
     f.lage = o.lageDatei ? liesLage(o.lageDatei, { breite: FENSTER.minBreite, hoehe: FENSTER.minHoehe }) : null;
     // Loaded only when a window is needed: the library is large and the back end starts faster without it.
-    const { chromium } = await import('playwright-core');
+    const { chromium } = ladePlaywright(o.codeCache ?? null);
     const start = `${o.adresse}/#${o.fragment}`;
     // An app window (no tabs, no address bar) opens only for the address on the command line, and every
     // local user can read a command line: it names the empty page, and the page with the token follows
@@ -132,6 +135,8 @@ export class Fenster {
       f.zielId = targetInfo.targetId;
       const { windowId } = (await f.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
       f.fensterId = windowId;
+      // Written once the window stands, with the code that ran for it; the next start loads it compiled.
+      setTimeout(() => schreibeCodeCache(o.codeCache ?? null), 3000).unref();
       f.groessenWache = setInterval(() => void f.sicher('Fensterwache', () => f.wache(o.lageDatei)), 500);
     } catch { /* size control is a comfort, not a must */ }
     return f;
