@@ -16,9 +16,9 @@ interface Lader { (module: { exports: unknown; filename: string }, datei: string
 /** Scripts compiled without a usable cache; their cache is written by `schreibeCodeCache`. */
 const neu: { skript: vm.Script; datei: string }[] = [];
 
-export function ladePlaywright(cacheOrdner: string | null): Playwright {
+export async function ladePlaywright(cacheOrdner: string | null): Promise<Playwright> {
+  if (!cacheOrdner) return import('playwright-core');
   const req = createRequire(import.meta.url);
-  if (!cacheOrdner) return req('playwright-core') as Playwright;
   const erweiterungen = (Module as unknown as { _extensions: Record<string, Lader> })._extensions;
   const vorher = erweiterungen['.js'];
   erweiterungen['.js'] = (module, datei) => {

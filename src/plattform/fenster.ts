@@ -54,7 +54,7 @@ export class Fenster {
     try { richteProfilEin(profil); } catch (e) { f.log(`Fensterprofil nicht eingerichtet: ${(e as Error).message}`); }
     f.lage = o.lageDatei ? liesLage(o.lageDatei, { breite: FENSTER.minBreite, hoehe: FENSTER.minHoehe }) : null;
     // Loaded only when a window is needed: the library is large and the back end starts faster without it.
-    const { chromium } = ladePlaywright(o.codeCache ?? null);
+    const { chromium } = await ladePlaywright(o.codeCache ?? null);
     const start = `${o.adresse}/#${o.fragment}`;
     // An app window (no tabs, no address bar) opens only for the address on the command line, and every
     // local user can read a command line: it names the empty page, and the page with the token follows
