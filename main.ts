@@ -27,8 +27,15 @@ import { fehlerLog } from './src/plattform/log';
 import { einstellungsOrdner, lokaleDaten } from './src/plattform/ordner';
 import { echteShell } from './src/plattform/shell';
 import { entwicklungsBau, programmOrdner } from './src/programm';
+import { stelleUhr } from './src/uhr';
 
 process.title = APP_NAME;
+try {
+  stelleUhr();
+} catch (e) {
+  console.error((e as Error).message);
+  process.exit(2);
+}
 beimSchliessen(schliesseKatalog);
 vorDemBeenden(() => autoBackupOnQuit());
 

@@ -1,6 +1,11 @@
 import os from 'node:os';
 import { defineConfig } from 'vitest/config';
 
+// A run on another day (BRISKO_JETZT=2028-02-29T12:00:00): the moment is tied to the start of the run, so
+// every test process and every back end it starts reads the one clock, however late it starts.
+const jetzt = process.env.BRISKO_JETZT?.trim();
+if (jetzt && !jetzt.includes('@')) process.env.BRISKO_JETZT = `${jetzt}@${Date.now()}`;
+
 export default defineConfig({
   test: {
     include: ['test/**/*.test.ts'],
@@ -11,5 +16,6 @@ export default defineConfig({
     // that browser starts and quits run into their time limits. Half the cores keeps the run steady.
     maxWorkers: Math.max(2, Math.floor(os.cpus().length / 2)),
     globalSetup: ['test/global-setup.ts'],
+    setupFiles: ['test/uhr-setup.ts'],
   },
 });

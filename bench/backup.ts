@@ -4,7 +4,7 @@
 // so quitting never feels slow.
 import { copyFileSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import Database from '../src/db/treiber';
 import { backupNow } from '../src/backup';
 import { verlege } from '../src/datenordner';
 import { close } from '../src/db';

@@ -1,5 +1,6 @@
 // Reading and checking received e-invoices: 1,000 CII XML files of 20 lines and 200 ZUGFeRD PDFs,
-// each read from a temporary "mailbox" folder, read into the model and validated.
+// each read from a temporary "mailbox" folder, read into the model and validated (the syntax-binding
+// rules over the element tree included; their share is printed apart).
 // Reference: a bare saxes parse of the same XML bytes (no tree, no mapping, no checks).
 // Targets: at least 1,000 XML invoices and 100 PDFs per second.
 import fs from 'node:fs';
@@ -11,6 +12,8 @@ import { ausXml, lese } from '../src/erechnung/lesen';
 import { fromDoc, type DokumentQuelle } from '../src/erechnung/modell';
 import { einbetten } from '../src/erechnung/pdfa';
 import { pruefe } from '../src/erechnung/pruefung';
+import { pruefeSyntax } from '../src/erechnung/syntax';
+import { parseXml } from '../src/erechnung/xml';
 
 const ANZAHL_XML = 1000;
 const ANZAHL_PDF = 200;
@@ -134,6 +137,11 @@ try {
   const [, tPruef] = mal(() => {
     for (const m of modelle) befunde += pruefe(m).length;
   });
+  // the syntax-binding rules alone, on the element trees of the same files
+  const baeume = xmls.map((b) => parseXml(new TextDecoder().decode(b)));
+  const [, tSyntax] = mal(() => {
+    for (const w of baeume) befunde += pruefeSyntax(w).length;
+  });
   // reference for the PDFs: the bare parse of their embedded XML (same bytes as xmls[0..199])
   const [, tPdfRoh] = mal(() => xmls.slice(0, ANZAHL_PDF).forEach(bareParse));
 
@@ -142,6 +150,7 @@ try {
   console.log(`read + check XML:        ${proSek(ANZAHL_XML, tXml).padStart(7)} XML/s  ratio to bare parse ${(tXml / tRoh).toFixed(2)}×   target ≥ 1000/s`);
   console.log(`read + check ZUGFeRD PDF:${proSek(ANZAHL_PDF, tPdf).padStart(7)} PDF/s  ratio to bare parse of its XML ${(tPdf / tPdfRoh).toFixed(2)}×   target ≥ 100/s`);
   console.log(`check alone:             ${proSek(ANZAHL_XML, tPruef).padStart(7)} XML/s  share of read + check ${((tPruef / tXml) * 100).toFixed(0)} %`);
+  console.log(`syntax rules alone:      ${proSek(ANZAHL_XML, tSyntax).padStart(7)} XML/s  share of read + check ${((tSyntax / tXml) * 100).toFixed(0)} %, ratio to bare parse ${(tSyntax / tRoh).toFixed(2)}×`);
   console.log(`(findings over all invoices: ${befunde})`);
 } finally {
   fs.rmSync(ordner, { recursive: true, force: true });

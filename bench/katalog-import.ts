@@ -1,7 +1,7 @@
 // Import speed: a DATANORM 5 delivery of 500,000 articles (article file with A records and B
 // deletions/renumberings, one price file) read into a new catalog, against raw inserts of the same
 // rows into a table of the same shape in the same run. Target: under 30 s.
-import Database from 'better-sqlite3';
+import Database from '../src/db/treiber';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

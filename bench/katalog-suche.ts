@@ -2,7 +2,7 @@
 // numbers, EANs, "kupferrohr 15x1", "dn 50", "kugelhahn 1/2\"" …). Every query's hits are checked
 // against the plain LIKE scan over `such` with the same ordering and limit; prints median and 95th
 // percentile of both and their ratio. Targets: median < 15 ms, p95 < 50 ms.
-import Database from 'better-sqlite3';
+import Database from '../src/db/treiber';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

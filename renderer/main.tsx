@@ -1,5 +1,6 @@
 // Start of the page: the shell, the back end's events, the version line and the first screen.
 import { h, render } from 'preact';
+import { setzeUhrVersatz } from '../src/format';
 import { api } from './api';
 import { aufEreignis, bridge, intern, neuLaden } from './bridge';
 import { beantworteVerlassen, erlaubeEntladen, haltFensterOffen } from './verlassen';
@@ -59,7 +60,10 @@ render(<Shell />, document.getElementById('app')!);
 
 async function start(): Promise<void> {
   try {
-    versionZeile.value = `Version ${(await api('app:info')).version}`;
+    const info = await api('app:info');
+    // Before the first screen: dates the page makes ("today", years, due dates) follow the back end's clock.
+    setzeUhrVersatz(info.uhrVersatz);
+    versionZeile.value = `Version ${info.version}`;
   } catch {
     // The version line stays empty; the program stays usable.
   }

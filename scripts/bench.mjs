@@ -5,6 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { laufzeit } from './vorbereiten.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const filter = process.argv.slice(2);
@@ -33,7 +34,7 @@ try {
       banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
     });
     console.log(`\n=== ${f}`);
-    const r = spawnSync(process.execPath, [outfile], { stdio: 'inherit', cwd: root });
+    const r = spawnSync(laufzeit(), [outfile], { stdio: 'inherit', cwd: root });
     if (r.status !== 0) failed++;
   }
 } finally {

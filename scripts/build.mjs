@@ -49,10 +49,10 @@ async function baue() {
     bundle: true,
     platform: 'node',
     format: 'esm',
-    target: 'node20',
+    target: 'node24',
     // Pure JavaScript packages go into the bundle (one file loads about twice as fast as hundreds);
-    // the native SQLite binding and the large browser driver, loaded only for a window or a PDF, stay outside.
-    external: ['better-sqlite3', 'playwright-core'],
+    // the large browser driver, loaded only for a window or a PDF, stays outside.
+    external: ['playwright-core'],
     banner: { js: "import { createRequire as __erzeugeRequire } from 'node:module'; const require = __erzeugeRequire(import.meta.url);" },
     sourcemap: true,
     logLevel: 'warning',

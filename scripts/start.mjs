@@ -1,8 +1,9 @@
 // `npm start`: installs what is missing, builds and runs the program. `npm start -- --ohne-fenster`
 // runs the back end alone until SIGTERM or SIGINT.
+import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { baue, installiere, pruefeNode, root } from './vorbereiten.mjs';
+import { baue, installiere, laufzeit, pruefeNode, root } from './vorbereiten.mjs';
 
 pruefeNode();
 installiere();
@@ -14,8 +15,15 @@ if (!args.includes('--ohne-fenster') && process.platform === 'linux' && !process
   console.error('Kein Bildschirm gefunden (weder DISPLAY noch WAYLAND_DISPLAY ist gesetzt). Ohne Fenster startet nur das Back-End: npm start -- --ohne-fenster');
   process.exit(1);
 }
-// The program runs in this process: a second Node.js start would only add to the wait for the window.
-// A restart of the program starts dist/main.js itself.
-process.setSourceMapsEnabled(true);
-process.argv.splice(1, 1, path.join(root, 'dist', 'main.js'));
-await import(pathToFileURL(path.join(root, 'dist', 'main.js')).href);
+const node = laufzeit();
+if (node === process.execPath) {
+  // The program runs in this process: a second Node.js start would only add to the wait for the window.
+  // A restart of the program starts dist/main.js itself.
+  process.setSourceMapsEnabled(true);
+  process.argv.splice(1, 1, path.join(root, 'dist', 'main.js'));
+  await import(pathToFileURL(path.join(root, 'dist', 'main.js')).href);
+} else {
+  const kind = spawn(node, ['--enable-source-maps', path.join(root, 'dist', 'main.js'), ...args], { stdio: 'inherit', cwd: root });
+  for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(sig, () => kind.kill(sig));
+  kind.on('exit', (code, sig) => process.exit(code ?? (sig ? 1 : 0)));
+}

@@ -4,7 +4,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { installiere, pruefeNode, root } from './vorbereiten.mjs';
+import { installiere, laufzeit, pruefeNode, root } from './vorbereiten.mjs';
 
 pruefeNode();
 installiere();
@@ -18,7 +18,7 @@ const ergebnis = path.join(root, '.vitest-ergebnis.json');
 const protokoll = path.join(root, '.vitest-werkzeuge.jsonl');
 rmSync(ergebnis, { force: true });
 rmSync(protokoll, { force: true });
-const r = spawnSync(process.execPath, [path.join(root, 'node_modules', 'vitest', 'vitest.mjs'), 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${ergebnis}`, ...process.argv.slice(2)], {
+const r = spawnSync(laufzeit(), [path.join(root, 'node_modules', 'vitest', 'vitest.mjs'), 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${ergebnis}`, ...process.argv.slice(2)], {
   stdio: 'inherit', cwd: root, env: { ...process.env, BRISKO_WERKZEUG_PROTOKOLL: protokoll },
 });
 

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { liesDatei } from './dateien';
 import { backupDir, dataDir, unbeaufsichtigt } from './konfig';
+import { uhrVersatzMs } from './format';
 import { keineDialoge, type Dialoge } from './plattform/dialoge';
 import type { Kanaele } from './plattform/kanaele';
 import { plattformMit, type Plattform } from './plattform/plattform';
@@ -103,7 +104,8 @@ export function backupNamen(): string[] {
 }
 
 export function appInfo() {
-  return { dataDir: dataDir(), version: VERSION, backups: backupNamen() };
+  // the page takes its clock from here: a test run that moved the back end's clock moves the page's too
+  return { dataDir: dataDir(), version: VERSION, backups: backupNamen(), uhrVersatz: uhrVersatzMs() };
 }
 
 export function appKanaeleMit(p: Plattform = {}) {

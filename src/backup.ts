@@ -1,14 +1,14 @@
 // Backups, restore, reset, change of the data folder and takeover of the older program's data.
 // A backup is one file: a compacted, consistent copy of the open database (VACUUM INTO). Only the
 // automatic backups are ever deleted by the program; every other kind stays until the user removes it.
-import Database from 'better-sqlite3';
+import Database from './db/treiber';
 import { chmodSync, copyFileSync, closeSync, existsSync, fsyncSync, mkdirSync, openSync, readdirSync, realpathSync, renameSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { close, currentFile, db, istOffen, open, tx } from './db';
 import { getSettings, saveSettings } from './db/settings';
 import { DB_NAME, JOURNAL_ENDUNGEN, kopiereOrdner, verlege } from './datenordner';
 import { istDatenordnerProblem, meldungVon } from './dispatcher';
-import { isoVon } from './format';
+import { isoVon, jetzt as uhr } from './format';
 import { altOrdner, backupDir, dataDir, dbPath, eingangDir, pdfDir, setzeDataDirConfig, unbeaufsichtigt } from './konfig';
 import { schliesseDbs, type Laufzeit } from './laufzeit';
 import { keineDialoge, type Dialoge } from './plattform/dialoge';
@@ -70,7 +70,7 @@ export function backupTo(ziel: string): string {
 }
 
 /** Makes a backup of the kind in Backups and copies it into the additional folder when one is set. */
-export function backupNow(art: BackupArt | string, jetzt: Date = new Date()): BackupErgebnis {
+export function backupNow(art: BackupArt | string, jetzt: Date = uhr()): BackupErgebnis {
   if (!(BACKUP_ARTEN as readonly string[]).includes(art)) throw new Error('Diese Art der Sicherung gibt es nicht.');
   const name = freierBackupName(`${art}-${zeitstempel(jetzt)}`);
   let file: string;
@@ -114,7 +114,7 @@ export function pruneBackups(): void {
 }
 
 /** The backup on quit: at most one automatic backup per calendar day, then pruning. Never fails. */
-export function autoBackupOnQuit(jetzt: Date = new Date()): void {
+export function autoBackupOnQuit(jetzt: Date = uhr()): void {
   if (!istOffen()) return;
   try {
     const praefix = `auto-${isoVon(jetzt)}`;
@@ -136,8 +136,8 @@ export function counts(): Zaehlung {
   return { dokumente: n('dokumente'), kunden: n('kunden'), artikel: n('artikel'), eingang: n('eingang') };
 }
 
-const RESET_TABELLEN = ['zahlungen', 'positionen', 'dokumente', 'nummernkreis', 'kunden', 'artikel', 'eingang'] as const;
-const RESET_SEQUENZEN = ['dokumente', 'positionen', 'zahlungen', 'kunden', 'artikel', 'eingang'] as const;
+const RESET_TABELLEN = ['bank_buchungen', 'zahlungen', 'positionen', 'dokumente', 'nummernkreis', 'kunden', 'artikel', 'eingang'] as const;
+const RESET_SEQUENZEN = ['bank_buchungen', 'dokumente', 'positionen', 'zahlungen', 'kunden', 'artikel', 'eingang'] as const;
 
 /** Deletes all business data in one transaction and restarts the id sequences; settings stay. */
 export function resetData(): void {

@@ -7,7 +7,7 @@
 //
 // Pure module: takes documents and settings, answers text and bytes; the export channel writes the file.
 import { calc, modusDoc, standardSatz, type Position, type RabattGesamt, type SteuerDaten, type Steuermodus } from './steuer';
-import { num } from './format';
+import { jetzt, num } from './format';
 import { kundeName as anzeigeName } from './eingabe';
 
 export type Kontenrahmen = '03' | '04';
@@ -394,7 +394,7 @@ function zeitstempel(t: Date): string {
 }
 
 /** The header line of 31 fields. */
-export function kopfzeile(k: DatevKonfig, von: string, bis: string, bezeichnung: string, erstellt: Date = new Date()): string {
+export function kopfzeile(k: DatevKonfig, von: string, bis: string, bezeichnung: string, erstellt: Date = jetzt()): string {
   const label = String(bezeichnung ?? '').replace(/[^A-Za-z0-9_.\-/ ]/g, '').slice(0, 30);
   return [
     '"EXTF"', '700', '21', '"Buchungsstapel"', '13', zeitstempel(erstellt), '', '"RE"', '"BriskoERechnung"', '""',
@@ -452,7 +452,7 @@ export function erzeuge(
   settings: Readonly<Record<string, unknown>> | null | undefined,
   von: string,
   bis: string,
-  erstellt: Date = new Date(),
+  erstellt: Date = jetzt(),
 ): DatevErgebnis {
   if (typeof von !== 'string' || typeof bis !== 'string' || !ISO.test(von) || !ISO.test(bis) || von > bis) {
     throw new Error('Der Zeitraum für den DATEV-Export ist ungültig.');

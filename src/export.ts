@@ -11,7 +11,7 @@ import { eingangPfad } from './eingang';
 import { erzeuge, KONTEN, ohneFormel, VORGABEN, zeitraum, type DatevDokument } from './datev';
 import { safeName, sha256, zeigeImOrdner } from './dateien';
 import { pdfDir } from './konfig';
-import { date } from './format';
+import { date, jetzt as uhr } from './format';
 import { kundeName } from './eingabe';
 import { dokumenteOrdner } from './plattform/ordner';
 import { schreibeAtomar } from './plattform/atomar';
@@ -368,7 +368,7 @@ export interface DatevExport {
 }
 
 /** Writes the booking batch of a period; null when the user cancels the save dialog. */
-export async function exportDatev(jahr: unknown, wahl?: unknown, p: Plattform = {}, jetzt: Date = new Date()): Promise<DatevExport | null> {
+export async function exportDatev(jahr: unknown, wahl?: unknown, p: Plattform = {}, jetzt: Date = uhr()): Promise<DatevExport | null> {
   const { von, bis } = zeitraum(jahr, wahl);
   const e = erzeuge(buchungsDocs(), getSettings(), von, bis, jetzt);
   if (e.anzahl === 0) {

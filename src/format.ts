@@ -140,9 +140,29 @@ function teile(iso: string | null | undefined): [number, number, number] | null 
   return [Number(m[1]), Number(m[2]), Number(m[3])];
 }
 
+// The program's clock: the system clock, moved by a fixed offset when a test run sets another day (the
+// back end reads it from its environment, the page gets it from the back end at start). Measured
+// durations and time limits keep to the system clock.
+let uhrVersatz = 0;
+
+/** Moves the program's clock: "now" reads the system time plus `ms`. */
+export function setzeUhrVersatz(ms: number): void {
+  uhrVersatz = Number.isFinite(ms) ? Math.trunc(ms) : 0;
+}
+
+/** Milliseconds the program's clock is ahead of the system clock (0 unless a test run moved it). */
+export function uhrVersatzMs(): number {
+  return uhrVersatz;
+}
+
+/** The program's "now". */
+export function jetzt(): Date {
+  return new Date(Date.now() + uhrVersatz);
+}
+
 /** Today's local calendar date as YYYY-MM-DD. */
 export function today(): string {
-  return isoVon(new Date());
+  return isoVon(jetzt());
 }
 
 /**

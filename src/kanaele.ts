@@ -2,6 +2,7 @@
 // set; update and news last). A channel name given by two maps fails the type check here and the
 // dispatcher's check at run time. The page types its `api` from `AlleKanaele` (import type only).
 import { appKanaeleMit } from './app';
+import { bankKanaeleMit } from './bank/bank';
 import { altdatenKanaele, backupKanaeleMit } from './backup';
 import { artikelKanaele } from './db/artikel';
 import { auswertungKanaele } from './db/auswertung';
@@ -63,7 +64,7 @@ export function kanalTabelle(u: KanalUmgebung) {
     uebergangKanaele, zahlungenKanaele, dokumentAusgabeKanaeleMit(p), auswertungKanaele, exportKanaeleMit(p), katalog, datevKanaeleMit(p),
     appKanaeleMit(p), backupKanaeleMit(u.laufzeit, p),
     // second set
-    dokumentPruefKanaeleMit(p), eingangKanaeleMit(p), archivKanaeleMit(p), altdatenKanaele,
+    dokumentPruefKanaeleMit(p), eingangKanaeleMit(p), archivKanaeleMit(p), altdatenKanaele, bankKanaeleMit(p),
     // update check, then news
     updateKanaeleMit({ sende: u.sende }, u.laufzeit), newsKanaele(new Neuigkeiten(undefined, p.shell)),
   );

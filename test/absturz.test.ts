@@ -2,7 +2,7 @@
 // finalizations, restarted on the same folder, and must come back with an intact database that holds
 // every change it answered ok: each answered finalization issued with its number and archived PDF, the
 // numbers unique and without gaps.
-import Database from 'better-sqlite3';
+import Database from '../src/db/treiber';
 import { build } from 'esbuild';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -13,7 +13,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { hat } from './werkzeuge';
 
 const ROOT = process.cwd();
-// Inside node_modules, so the bundle finds the external packages (better-sqlite3) by walking up.
+// Inside node_modules, so the bundle finds the external packages (playwright-core) by walking up.
 const BUNDLE = path.join(ROOT, 'node_modules', '.cache', 'brisko-absturz', 'main.mjs');
 const ZEILEN = 120;
 /** Kill rounds: at least this many, and on until kills have hit an open change twice (or the cap). */

@@ -1,4 +1,4 @@
-import Database from 'better-sqlite3';
+import Database from '../src/db/treiber';
 import { spawnSync } from 'node:child_process';
 import { chmodSync, copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -8,6 +8,7 @@ import {
   counts, openDataDir, pruneBackups, resetData,
 } from '../src/backup';
 import { close, db, istOffen, open } from '../src/db';
+import { setzeUhrVersatz, uhrVersatzMs } from '../src/format';
 import { artikelSave } from '../src/db/artikel';
 import { kundeSave } from '../src/db/kunden';
 import { getSettings, saveSettings } from '../src/db/settings';
@@ -259,7 +260,10 @@ describe('reset', () => {
     const daten = dataDir();
     fuelle(daten);
     const fest = new Date(2026, 4, 1, 12, 0, 0);
+    // the program's clock stands still at the test's moment, whatever day the run is set to
+    const versatz = uhrVersatzMs();
     vi.useFakeTimers({ now: fest, toFake: ['Date'] });
+    setzeUhrVersatz(0);
     try {
       const erste = appReset();
       kunde('Zweite Runde');
@@ -273,6 +277,7 @@ describe('reset', () => {
       expect(existsSync(path.join(erste.archiv, 'PDF', '2026', 'RE-2026-0001.pdf'))).toBe(true);
       expect(readFileSync(path.join(zweite.archiv, 'PDF', 'zweite.pdf'), 'utf8')).toBe('%PDF-2');
     } finally {
+      setzeUhrVersatz(versatz);
       vi.useRealTimers();
     }
   });

@@ -1,4 +1,4 @@
-import Database from 'better-sqlite3';
+import Database from '../src/db/treiber';
 import { build } from 'esbuild';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { chmodSync, copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';

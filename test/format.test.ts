@@ -1,4 +1,4 @@
-import { describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test } from 'vitest';
 import {
   addDays,
   date,
@@ -11,10 +11,14 @@ import {
   parseMoney,
   parseNum,
   rnd,
+  jetzt,
+  setzeUhrVersatz,
   today,
   total,
+  uhrVersatzMs,
   type Position,
 } from '../src/format';
+import { uhrVersatzAus } from '../src/uhr';
 
 const NB = '\u00A0';
 
@@ -85,15 +89,41 @@ describe('date', () => {
   });
 });
 
-describe('today', () => {
-  test('is the local calendar date in ISO form', () => {
-    const vorher = new Date();
+describe('today and the clock', () => {
+  const lokal = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+  const vorher = uhrVersatzMs();
+  afterEach(() => setzeUhrVersatz(vorher));
+
+  test('today is the local calendar date of the clock, in ISO form', () => {
+    const a = jetzt();
     const t = today();
-    const nachher = new Date();
-    const lokal = (d: Date) =>
-      `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+    const b = jetzt();
     expect(t).toMatch(/^\d{4}-\d{2}-\d{2}$/);
-    expect([lokal(vorher), lokal(nachher)]).toContain(t);
+    expect([lokal(a), lokal(b)]).toContain(t);
+  });
+
+  test('a moved clock moves today and now, and keeps running', () => {
+    setzeUhrVersatz(uhrVersatzAus('2028-02-29T23:59:59.500'));
+    expect([today(), jetzt().getFullYear()]).toEqual(['2028-02-29', 2028]);
+    setzeUhrVersatz(uhrVersatzAus('2027-12-31T23:59:59', Date.now() - 2000));
+    expect(today()).toBe('2028-01-01');
+  });
+
+  test.each([
+    ['', 0],
+    ['2026-12-31T23:59:50', new Date(2026, 11, 31, 23, 59, 50).getTime() - 1_000_000],
+    ['2028-02-29', new Date(2028, 1, 29, 12).getTime() - 1_000_000],
+    ['2027-07-15T08:30', new Date(2027, 6, 15, 8, 30).getTime() - 1_000_000],
+    ['2027-01-01T00:00:10Z', Date.UTC(2027, 0, 1, 0, 0, 10) - 1_000_000],
+    ['2027-01-01T00:00:10+01:00', Date.UTC(2026, 11, 31, 23, 0, 10) - 1_000_000],
+    // anchored: that moment was at system time 5000, not now
+    ['2027-01-01T00:00:10Z@5000', Date.UTC(2027, 0, 1, 0, 0, 10) - 5000],
+  ])('BRISKO_JETZT=%j', (wert, versatz) => {
+    expect(uhrVersatzAus(wert, 1_000_000)).toBe(versatz);
+  });
+
+  test.each(['morgen', '2027-02-29', '2027-13-01', '2027-04-31T12:00', '31.12.2026', '2026-12-31T25:00'])('"%s" is refused with a clear sentence', (wert) => {
+    expect(() => uhrVersatzAus(wert)).toThrow(`BRISKO_JETZT ist kein gültiger Zeitpunkt: "${wert}"`);
   });
 });
 

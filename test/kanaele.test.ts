@@ -6,7 +6,7 @@ import { SkriptDialoge } from '../src/plattform/dialoge';
 import { TestShell } from '../src/plattform/shell';
 import { aufraeumen, frischeDb } from './hilfen';
 
-// The channel index: main set, second set, then the update check's and the news channels.
+// The channel index: main set, second set, bank statements, then the update check's and the news channels.
 const HAUPTSATZ = `settings:get settings:save settings:nextNumber settings:previewNumber settings:pickLogo settings:pickFolder
   kunden:list kunden:save kunden:delete kunden:importWaehle kunden:importAnalyse kunden:import artikel:list artikel:save
   artikel:delete doc:list doc:get doc:new doc:save doc:delete doc:duplicate doc:abschlaege doc:abschlaegeAbziehen doc:storno
@@ -16,14 +16,16 @@ const HAUPTSATZ = `settings:get settings:save settings:nextNumber settings:previ
   backup:restore app:changeDataDir app:anleitung app:getAbout shell:openBundledDoc shell:openExternal`.split(/\s+/);
 const ZWEITER_SATZ = `doc:xrechnung doc:check eingang:list eingang:get eingang:import eingang:update eingang:open eingang:show
   eingang:remove archiv:pruefen export:belege app:altdaten app:altdatenImport`.split(/\s+/);
+// bank statements, a module of its own after the second set
+const BANK = 'bank:waehle bank:spalten bank:analyse bank:buchen'.split(' ');
 const UPDATE = 'app:updateNichtInstalliert app:getChangelog app:checkUpdate app:installUpdate app:applyUpdate'.split(' ');
 const NEWS = 'news:archiv news:openId news:get news:latest news:dismiss news:open news:enabled news:setEnabled'.split(' ');
 
 describe('the channel table', () => {
-  test('holds exactly the channels of the index: main set, second set, update check, news', () => {
+  test('holds exactly the channels of the index: main set, second set, bank statements, update check, news', () => {
     const namen = Object.keys(kanalTabelle({ sende: () => {} }));
-    expect([...namen].sort()).toEqual([...HAUPTSATZ, ...ZWEITER_SATZ, ...UPDATE, ...NEWS].sort());
-    const gruppen = [HAUPTSATZ, ZWEITER_SATZ, UPDATE, NEWS];
+    expect([...namen].sort()).toEqual([...HAUPTSATZ, ...ZWEITER_SATZ, ...BANK, ...UPDATE, ...NEWS].sort());
+    const gruppen = [HAUPTSATZ, ZWEITER_SATZ, BANK, UPDATE, NEWS];
     for (let i = 1; i < gruppen.length; i++) {
       const letzter = Math.max(...gruppen[i - 1].map((n) => namen.indexOf(n)));
       expect(Math.min(...gruppen[i].map((n) => namen.indexOf(n)))).toBeGreaterThan(letzter);
@@ -56,6 +58,7 @@ describe('the platform handed to the table', () => {
     ['backup:restore', [], 'dateiOeffnen'],
     ['app:changeDataDir', [], 'ordner'],
     ['eingang:import', [], 'dateiOeffnen'],
+    ['bank:waehle', [], 'dateiOeffnen'],
   ])('%s asks its dialogs; cancelled, it answers null', async (kanal, args, art) => {
     const dialoge = new SkriptDialoge();
     const shell = new TestShell();

@@ -3,9 +3,11 @@
 // are drawn, so twenty thousand documents scroll and filter as fast as twenty.
 import type { DokListenZeile } from '../../src/db/dokumente';
 import { date, eur } from '../../src/format';
-import { useMemo, useState } from 'preact/hooks';
+import { useEffect, useMemo, useState } from 'preact/hooks';
 import { api } from '../api';
-import { go, newDoc, run, useDaten } from '../shell';
+import { pathFor } from '../bridge';
+import { kontoauszugEinlesen } from '../dialoge/kontoauszug';
+import { go, newDoc, run, toast, useDaten } from '../shell';
 import { Chip, Knopf, LeerNotiz, Luecke, useFenster } from '../ui';
 import './dokliste.css';
 
@@ -79,12 +81,16 @@ export function DokListe({ typ }: { typ: ListenTyp }) {
   const texte = useMemo(() => (zeilen ?? []).map(suchText), [zeilen]);
   const jahre = useMemo(() => jahreVon(zeilen ?? []), [zeilen]);
   const treffer = useMemo(() => filtere(zeilen ?? [], texte, f), [zeilen, texte, f]);
+  useKontoauszugAblage(typ === 'rechnung');
 
   return (
     <section class="screen dokliste">
       <div class="screen-kopf">
         <h1>{t.titel}</h1>
-        <Knopf art="primaer" onClick={() => void run(() => newDoc(typ))}>{t.neu}</Knopf>
+        <div class="dokliste-kopfknoepfe">
+          {typ === 'rechnung' && <Knopf title="Zahlungen aus einem Kontoauszug (CAMT, MT940, CSV) den Rechnungen zuordnen" onClick={() => void kontoauszugEinlesen()}>Kontoauszug einlesen…</Knopf>}
+          <Knopf art="primaer" onClick={() => void run(() => newDoc(typ))}>{t.neu}</Knopf>
+        </div>
       </div>
       <div class="dokliste-werkzeuge">
         <input type="search" class="dokliste-suche" aria-label="Suchen" placeholder="Suchen (Nummer, Kunde, Betreff)…" value={f.q}
@@ -107,6 +113,41 @@ export function DokListe({ typ }: { typ: ListenTyp }) {
         : <Tabelle typ={typ} zeilen={treffer} />)}
     </section>
   );
+}
+
+/** A statement file dropped on the invoice list opens the statement dialog with it. */
+function useKontoauszugAblage(an: boolean): void {
+  useEffect(() => {
+    if (!an) return undefined;
+    const nurDateien = (e: DragEvent) => !!e.dataTransfer && Array.from(e.dataTransfer.types).includes('Files');
+    const ueber = (e: DragEvent) => {
+      if (!nurDateien(e)) return;
+      e.preventDefault();
+      e.dataTransfer!.dropEffect = 'copy';
+    };
+    const fallen = (e: DragEvent) => {
+      if (!nurDateien(e)) return;
+      e.preventDefault();
+      const dateien = Array.from(e.dataTransfer!.files);
+      void (async () => {
+        const pfade: string[] = [];
+        for (const d of dateien) {
+          const p = await pathFor(d);
+          if (p) pfade.push(p);
+        }
+        if (pfade.length) await kontoauszugEinlesen(pfade);
+        else if (dateien.length) toast('Die Datei konnte nicht übernommen werden.', 'bad');
+      })();
+    };
+    window.addEventListener('dragenter', ueber);
+    window.addEventListener('dragover', ueber);
+    window.addEventListener('drop', fallen);
+    return () => {
+      window.removeEventListener('dragenter', ueber);
+      window.removeEventListener('dragover', ueber);
+      window.removeEventListener('drop', fallen);
+    };
+  }, [an]);
 }
 
 /** Row height in px; every row has it, so the rows in view follow from the scroll position. */

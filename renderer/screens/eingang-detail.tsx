@@ -194,7 +194,7 @@ function PruefKarte({ e }: { e: Eingang }) {
       {e.pruefung.length === 0
         ? <Pruefzeile stufe="ok">Pflichtangaben und Rechenregeln der Norm EN 16931 sind erfüllt.</Pruefzeile>
         : e.pruefung.map((b, i) => (
-          <Pruefzeile key={i} stufe={b.stufe === 'fehler' ? 'fehler' : 'warnung'} regel={b.regel}>{b.text}</Pruefzeile>
+          <Pruefzeile key={i} stufe={b.stufe === 'fehler' ? 'fehler' : 'warnung'} regel={b.regel} amtlich={b.amtlich}>{b.text}</Pruefzeile>
         ))}
       <Hint>Eingebaute Prüfung der Pflichtangaben und Rechenregeln. Sie ersetzt nicht die inhaltliche Prüfung der Rechnung (Leistung erhalten? Preis richtig?).</Hint>
     </div>

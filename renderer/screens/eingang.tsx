@@ -6,6 +6,7 @@ import type { EingangErgebnis } from '../../src/eingang';
 import { date, eur } from '../../src/format';
 import { api } from '../api';
 import { pathFor } from '../bridge';
+import { kontoauszugEinlesen } from '../dialoge/kontoauszug';
 import { alertBox, go, run, toast, useDaten } from '../shell';
 import { Chip, Fortschritt, Knopf, LeerNotiz } from '../ui';
 import { artLabel, geldW, pruefChip } from './eingang-text';
@@ -180,7 +181,10 @@ export function EingangListe() {
           <h1>Rechnungseingang</h1>
           <p class="ueber-unter">Empfangene E-Rechnungen (ZUGFeRD-PDF, XRechnung) – hier einlesen oder Dateien einfach in dieses Fenster ziehen.</p>
         </div>
-        <Knopf art="primaer" onClick={() => void knopfEinlesen()}>{`${PLUS} Rechnungen einlesen…`}</Knopf>
+        <div class="eingang-kopfknoepfe">
+          <Knopf title="Bezahlte Eingangsrechnungen aus einem Kontoauszug (CAMT, MT940, CSV) erkennen" onClick={() => void kontoauszugEinlesen()}>Kontoauszug einlesen…</Knopf>
+          <Knopf art="primaer" onClick={() => void knopfEinlesen()}>{`${PLUS} Rechnungen einlesen…`}</Knopf>
+        </div>
       </div>
 
       <div class="eingang-werkzeuge">

@@ -1,7 +1,7 @@
 // About dialog: the program's texts and links, the update search with download and installation, the
 // change log and the news switch. Everything from the server is shown as plain text.
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { date } from '../../src/format';
+import { date, jetzt } from '../../src/format';
 import { api, type Antwort } from '../api';
 import { bridge } from '../bridge';
 import { Fortschritt, Knopf } from '../ui';
@@ -202,7 +202,7 @@ function UeberInhalt({ a, dialog }: { a: Antwort<'app:getAbout'>; dialog: { curr
       </div>
       {box && <UpdateBox box={box} web={a.webAdresse} />}
       <NewsZeile schliesse={() => dialog.current?.schliesse()} />
-      <p class="ueber-copy">© {new Date().getFullYear()} {a.hersteller}</p>
+      <p class="ueber-copy">© {jetzt().getFullYear()} {a.hersteller}</p>
     </div>
   );
 }

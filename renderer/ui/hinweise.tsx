@@ -25,13 +25,21 @@ export function LeerNotiz({ children }: { children: ComponentChildren }) {
 
 const PRUEF_WORT = { fehler: 'Fehler', warnung: 'Hinweis', ok: 'In Ordnung' } as const;
 
-/** One finding of an e-invoice check: the bold word of its level, the text, its rule at the end. */
-export function Pruefzeile({ stufe, regel, children }: { stufe: 'fehler' | 'warnung' | 'ok'; regel?: string; children: ComponentChildren }) {
+/**
+ * One finding of an e-invoice check: the bold word of its level, the text, its rule at the end, and
+ * below it the official rule where that has another id.
+ */
+export function Pruefzeile({ stufe, regel, amtlich, children }: { stufe: 'fehler' | 'warnung' | 'ok'; regel?: string; amtlich?: string; children: ComponentChildren }) {
   return (
     <div class={`pruefzeile pruefzeile-${stufe}`}>
       <strong>{PRUEF_WORT[stufe]}</strong>
       <span>{children}</span>
-      {regel ? <span class="pruefzeile-regel">{regel}</span> : null}
+      {regel ? (
+        <span class="pruefzeile-regel">
+          {regel}
+          {amtlich && amtlich !== regel ? <span class="pruefzeile-amtlich">amtlich {amtlich}</span> : null}
+        </span>
+      ) : null}
     </div>
   );
 }

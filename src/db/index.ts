@@ -1,9 +1,9 @@
 // The one connection to rechnungen.db. Opened at start, closed and re-opened lazily by the dispatcher
 // after data-folder trouble; every module reaches it through `db()`.
-import Database from 'better-sqlite3';
+import Database from './treiber';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { INDIZES, MIGRATIONEN } from './schema';
+import { INDIZES, MIGRATIONEN, ZUSATZTABELLEN } from './schema';
 
 export type Verbindung = Database.Database;
 
@@ -92,6 +92,8 @@ function migriere(c: Verbindung): void {
       c.pragma(`user_version = ${schritt}`);
     }, c);
   });
-  // A speed aid only: a file that cannot be written right now still opens (the write probe reports it).
+  // A file that cannot be written right now still opens (the write probe reports it); the tables of
+  // later features follow at a later opening, the indexes are a speed aid only.
+  try { c.exec(ZUSATZTABELLEN); } catch { /* created at a later opening */ }
   try { c.exec(INDIZES); } catch { /* created at a later opening */ }
 }

@@ -152,3 +152,28 @@ export const INDIZES = `
   CREATE INDEX IF NOT EXISTS idx_dok_bezug ON dokumente(bezug_id);
   CREATE INDEX IF NOT EXISTS idx_dok_kunde ON dokumente(kunde_id);
 `;
+
+/**
+ * Tables of later features that need no change of older rows: created (if missing) at every opening, in
+ * files of any version. `bank_buchungen` remembers each bank booking that was booked as a payment (its
+ * key: account, date, amount and the bank's reference, or a digest of its fields), so that a statement
+ * read again books nothing twice. A booking counts as booked while its payment (`zahlung_id`) or the paid
+ * state of its received invoice lasts: deleting the payment makes the booking bookable again.
+ */
+export const ZUSATZTABELLEN = `
+  CREATE TABLE IF NOT EXISTS bank_buchungen (
+    id          INTEGER PRIMARY KEY AUTOINCREMENT,
+    schluessel  TEXT NOT NULL UNIQUE,
+    konto       TEXT DEFAULT '',
+    datum       TEXT NOT NULL,
+    betrag      INTEGER NOT NULL,
+    referenz    TEXT DEFAULT '',
+    name        TEXT DEFAULT '',
+    iban        TEXT DEFAULT '',
+    zweck       TEXT DEFAULT '',
+    art         TEXT NOT NULL,
+    dokument_id INTEGER NOT NULL,
+    zahlung_id  INTEGER,
+    gebucht     TEXT DEFAULT (datetime('now','localtime'))
+  );
+`;

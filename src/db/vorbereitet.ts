@@ -1,6 +1,6 @@
 // Prepared statements, made once per connection: the dispatcher may re-open the database, and a
 // statement of a closed connection must never be reused.
-import type Database from 'better-sqlite3';
+import type Database from './treiber';
 import { db, type Verbindung } from './index';
 
 const cache = new WeakMap<Verbindung, Map<string, Database.Statement>>();

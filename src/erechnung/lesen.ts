@@ -19,6 +19,7 @@ import type {
   Zeitraum,
   ZuAbschlag,
 } from './modell';
+import { pruefeSyntax } from './syntax';
 import { attr, kind, kinder, parseXml, pfad, text, type XmlElement } from './xml';
 
 export const MELDUNG_BESCHAEDIGT = 'Die XML-Datei ist beschädigt und lässt sich nicht lesen.';
@@ -208,9 +209,11 @@ export function ausXml(eingabe: Uint8Array | string): Rechnung {
   }
   const art = wurzelArt(wurzel);
   try {
-    if (art === 'CII') return ausCii(wurzel);
-    if (art === 'UBL') return ausUbl(wurzel, false);
-    if (art === 'UBL-Gutschrift') return ausUbl(wurzel, true);
+    const m = art === 'CII' ? ausCii(wurzel) : art === 'UBL' || art === 'UBL-Gutschrift' ? ausUbl(wurzel, art === 'UBL-Gutschrift') : null;
+    if (m) {
+      m.syntaxBefunde = pruefeSyntax(wurzel);
+      return m;
+    }
   } catch {
     // the mappings tolerate every missing value; anything that still throws is a damaged file
     throw new Error(MELDUNG_BESCHAEDIGT);

@@ -217,6 +217,8 @@ export interface Rechnung {
   notizCodes?: string[]; // BT-21 note subject codes
   dezimalen?: string[]; // BR-DEC rules whose amount has more than two decimals
   leer?: string[]; // names of empty elements
+  /** findings of the syntax-binding rules of EN 16931 over the file's XML (CII-SR, UBL-CR, …) */
+  syntaxBefunde?: { stufe: 'fehler' | 'warnung'; regel: string; text: string; amtlich?: string; amtlichStufe?: string }[];
 }
 
 /** Specification identifiers (BT-24) of the profiles we write. */

@@ -13,6 +13,7 @@ import {
   PDFString,
   ParseSpeeds,
 } from '@cantoo/pdf-lib';
+import { jetzt } from '../format';
 import { srgbProfil } from './icc';
 
 export interface PdfaMetadaten {
@@ -35,7 +36,7 @@ export async function einbetten(pdf: Uint8Array, xml: string, meta: PdfaMetadate
   const autor = meta.autor ?? '';
   const programm = meta.programm ?? 'Brisko E-Rechnung';
   // every date below is the same instant to the second
-  const ms = (meta.zeit ?? new Date()).getTime();
+  const ms = (meta.zeit ?? jetzt()).getTime();
   const zeit = new Date(ms - (((ms % 1000) + 1000) % 1000));
 
   const xmlBytes = new TextEncoder().encode(xml);

@@ -8,6 +8,7 @@
 import { rnd } from '../format';
 import type { Rechnung } from './modell';
 import { LAENDER } from './codelisten';
+import { MODELL_FLAGS } from './syntaxregeln';
 import { EN16931, XRECHNUNG_REGELN, familie, fehlt, ibanOk, liste, n, obj, wende, type Kontext, type Lose } from './regeln';
 
 export { ibanOk };
@@ -16,6 +17,10 @@ export interface Befund {
   stufe: 'fehler' | 'warnung';
   regel: string; // e.g. BR-CO-10, BR-DE-15, or our own: Profil, IBAN, BT-25
   text: string;
+  /** received invoices only: the official rule that fails, where there is one (may differ from `regel`) */
+  amtlich?: string;
+  /** its official flag */
+  amtlichStufe?: 'fatal' | 'warning' | 'information';
 }
 
 export interface PruefOptionen {
@@ -65,6 +70,53 @@ function satzGleich(a: unknown, b: unknown): boolean {
 function xrechnungVersion(leitlinie: unknown): number {
   const m = /xrechnung_[^0-9]*([0-9]+)/i.exec(String(leitlinie ?? ''));
   return m ? Number(m[1]) : 0;
+}
+
+/** The version as written ("2.3"), for messages. */
+function xrechnungVersionText(leitlinie: unknown): string {
+  return /xrechnung_[^0-9]*([0-9]+(?:\.[0-9]+)*)/i.exec(String(leitlinie ?? ''))?.[1] ?? '';
+}
+
+// Official rules that the program reports under another id: the electronic addresses, which XRechnung
+// requires through the Peppol rules it takes over.
+const AMTLICH_ID: Record<string, string> = {
+  'BR-DE-28': 'PEPPOL-EN16931-R010',
+  'BR-DE-31': 'PEPPOL-EN16931-R020',
+};
+// Flags other than "fatal" in the KoSIT XRechnung 3.0 schematron (github.com/itplr-kosit/xrechnung-schematron, commit 3098f3d).
+const XRECHNUNG_FLAGS: Record<string, 'warning' | 'information'> = {
+  'BR-DE-17': 'warning',
+  'BR-DE-21': 'warning',
+  'BR-DE-26': 'warning',
+  'BR-DE-27': 'warning',
+  'BR-DE-28': 'warning',
+};
+
+/** Official flag of an official rule id; undefined for the program's own ids (Profil, IBAN, BT-25 …). */
+function amtlicheStufe(id: string): Befund['amtlichStufe'] {
+  if (!/^(BR|PEPPOL|CII|UBL)-/.test(id)) return undefined;
+  return MODELL_FLAGS[id] ?? XRECHNUNG_FLAGS[id] ?? 'fatal';
+}
+
+/**
+ * Adds the official rule and flag to the findings of a received invoice. A note of the program on a
+ * rule the official validators apply strictly (BR-01 for an unknown identifier, BR-CO-17 within their
+ * tolerance) is no failure of that rule and gets none.
+ */
+function amtlichDazu(b: Befund): Befund {
+  if (b.amtlich) return b;
+  const id = AMTLICH_ID[b.regel] ?? b.regel;
+  const stufe = amtlicheStufe(id);
+  if (!stufe || (b.stufe === 'warnung' && stufe === 'fatal')) return b;
+  return { ...b, amtlich: id, amtlichStufe: stufe };
+}
+
+/** The syntax findings the reader put into the model, as far as they have the shape of findings. */
+function syntaxBefunde(v: unknown): Befund[] {
+  if (!Array.isArray(v)) return [];
+  return v.filter(
+    (b): b is Befund => !!b && typeof b === 'object' && (b.stufe === 'fehler' || b.stufe === 'warnung') && typeof b.regel === 'string' && typeof b.text === 'string',
+  );
 }
 
 /**
@@ -315,9 +367,18 @@ export function pruefe(model: Rechnung | Lose | null | undefined, optionen: Prue
   // The further rules of EN 16931, family by family
   const kontext: Kontext = { m, v, k, zahlung, summen, zeilen: zaehlend, steuern, zuab, gelesen: !fehlt(m.wurzel) };
   wende(EN16931, kontext, aus);
+  // The syntax binding of EN 16931 restricts the core invoice; the extended profile may carry more.
+  if (profil !== 'extended') aus.push(...syntaxBefunde(m.syntaxBefunde));
 
   // German rules (XRechnung)
   if (deutsch) {
+    const version = xrechnungVersion(m.leitlinie);
+    if (version > 0 && version < 3) {
+      fehler(
+        'XRechnung-Version',
+        `XRechnung: Die Rechnung folgt XRechnung ${xrechnungVersionText(m.leitlinie)}. Diese Version gilt nicht mehr; Rechnungsempfänger der öffentlichen Verwaltung nehmen nur noch XRechnung 3.0 an.`,
+      );
+    }
     if (fehlt(zahlung.code)) fehler('BR-DE-1', 'XRechnung: Die Angaben zur Zahlung fehlen.');
     if (fehlt(v.ort)) fehler('BR-DE-3', 'XRechnung: Beim Rechnungssteller fehlt der Ort.');
     if (fehlt(v.plz)) fehler('BR-DE-4', 'XRechnung: Beim Rechnungssteller fehlt die Postleitzahl.');
@@ -337,5 +398,5 @@ export function pruefe(model: Rechnung | Lose | null | undefined, optionen: Prue
     }
     wende(XRECHNUNG_REGELN, kontext, aus);
   }
-  return aus;
+  return eigen ? aus : aus.map(amtlichDazu);
 }

@@ -32,6 +32,19 @@ export const XML_GRENZEN: XmlGrenzen = {
   zeichen: 64 * 1024 * 1024,
 };
 
+// Element names and namespace URIs are shared strings: the same name is the same string object in every
+// tree and in the rule tables, so that comparing them costs nothing. Bounded, since names come from strangers.
+const GETEILT = new Map<string, string>();
+const GETEILT_MAX = 20_000;
+
+/** The shared copy of a name or URI (the text itself once the store is full). */
+export function geteilt(s: string): string {
+  const g = GETEILT.get(s);
+  if (g !== undefined) return g;
+  if (GETEILT.size < GETEILT_MAX && s.length <= 200) GETEILT.set(s, s);
+  return s;
+}
+
 /** Failure of `parseXml`; the message says in German why the text was refused. */
 export class XmlFehler extends Error {
   constructor(message: string) {
@@ -83,7 +96,7 @@ export function parseXml(text: string, grenzen: XmlGrenzen = XML_GRENZEN): XmlEl
     const praefix = i < 0 ? '' : tag.name.slice(0, i);
     const uri = raum[praefix];
     if (praefix && uri === undefined) throw new XmlFehler('Die XML-Datei verwendet ein nicht deklariertes Namensraum-Präfix.');
-    const el: XmlElement = { name: i < 0 ? tag.name : tag.name.slice(i + 1), uri: uri ?? '', attrs, kinder: [], roh: '' };
+    const el: XmlElement = { name: geteilt(i < 0 ? tag.name : tag.name.slice(i + 1)), uri: uri === undefined ? '' : geteilt(uri), attrs, kinder: [], roh: '' };
     const eltern = stapel[stapel.length - 1];
     if (eltern) eltern.kinder.push(el);
     else wurzel = el;

@@ -5,7 +5,7 @@
 // FTS5 trigram table keyed by that id. Walking the index in id order is walking the hits in the
 // order the search shows them (shortest text first), so a common word stops after `limit` hits
 // instead of sorting tens of thousands; a rare word has a short posting list anyway.
-import Database from 'better-sqlite3';
+import Database from '../db/treiber';
 import path from 'node:path';
 import { tx as datenTx } from '../db';
 import { today } from '../format';

@@ -8,7 +8,8 @@ export interface ZipEintrag {
   name: string;
   /** Uncompressed size as the archive states it (which may lie). */
   groesse: number;
-  lies(): Uint8Array;
+  /** The unpacked bytes; `max` lowers the limit of MAX_EINTRAG for callers that need less. */
+  lies(max?: number): Uint8Array;
 }
 
 /** Hard limit for one unpacked entry, also when the stated size lies. */
@@ -50,7 +51,7 @@ export function zipEintraege(bytes: Uint8Array): ZipEintrag[] {
     liste.push({
       name,
       groesse,
-      lies: () => liesEintrag(bytes, dv, { name, flags, methode, gepackt, groesse, lokal }),
+      lies: (max = MAX_EINTRAG) => liesEintrag(bytes, dv, { name, flags, methode, gepackt, groesse, lokal }, Math.min(max, MAX_EINTRAG)),
     });
   }
   return liste;
@@ -60,22 +61,23 @@ function liesEintrag(
   bytes: Uint8Array,
   dv: DataView,
   e: { name: string; flags: number; methode: number; gepackt: number; groesse: number; lokal: number },
+  max: number,
 ): Uint8Array {
   if (e.flags & 1) throw new Error(`${q(e.name)} in der ZIP-Datei ist mit einem Passwort geschützt.`);
   const zuGross = () => new Error(`${q(e.name)} ist zu groß.`);
-  if (e.groesse > MAX_EINTRAG) throw zuGross();
+  if (e.groesse > max) throw zuGross();
   if (e.lokal + 30 > bytes.length) throw new Error('Die ZIP-Datei ist beschädigt.');
   const start = e.lokal + 30 + dv.getUint16(e.lokal + 26, true) + dv.getUint16(e.lokal + 28, true);
   if (start + e.gepackt > bytes.length) throw new Error('Die ZIP-Datei ist beschädigt.');
   const daten = bytes.subarray(start, start + e.gepackt);
   if (e.methode === 0) {
-    if (daten.length > MAX_EINTRAG) throw zuGross();
+    if (daten.length > max) throw zuGross();
     return daten;
   }
   if (e.methode !== 8) throw new Error(`${q(e.name)} ist mit einem Verfahren gepackt, das nicht unterstützt wird.`);
   try {
-    // The limit holds whatever the directory claims: a bomb stops at MAX_EINTRAG bytes of output.
-    return inflateRawSync(daten, { maxOutputLength: MAX_EINTRAG });
+    // The limit holds whatever the directory claims: a bomb stops at `max` bytes of output.
+    return inflateRawSync(daten, { maxOutputLength: max });
   } catch (err) {
     const code = (err as { code?: string }).code;
     if (code === 'ERR_BUFFER_TOO_LARGE' || err instanceof RangeError) throw zuGross();

@@ -1,4 +1,4 @@
-import Database from 'better-sqlite3';
+import Database from '../../src/db/treiber';
 import path from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { close, currentFile, db, istOffen, open, tx } from '../../src/db';
@@ -15,7 +15,7 @@ describe('opening and migrations', () => {
     expect(db().pragma('foreign_keys', { simple: true })).toBe(1);
     expect(String(db().pragma('journal_mode', { simple: true })).toLowerCase()).toBe('truncate');
     const tabellen = (db().prepare("SELECT name FROM sqlite_master WHERE type='table' AND name <> 'sqlite_sequence' ORDER BY name").all() as { name: string }[]).map((r) => r.name);
-    expect(tabellen).toEqual(['artikel', 'dokumente', 'eingang', 'einstellungen', 'kunden', 'nummernkreis', 'positionen', 'zahlungen']);
+    expect(tabellen).toEqual(['artikel', 'bank_buchungen', 'dokumente', 'eingang', 'einstellungen', 'kunden', 'nummernkreis', 'positionen', 'zahlungen']);
     const idx = db().prepare("SELECT name, sql FROM sqlite_master WHERE type='index' AND sql LIKE 'CREATE UNIQUE%' ORDER BY name").all() as { name: string; sql: string }[];
     expect(idx.map((i) => i.name)).toEqual(['idx_dok_nummer', 'idx_eingang_sha']);
     // Lookups of lines and payments by document use an index.

@@ -1,13 +1,14 @@
 // Every registered channel of the running back end, called with hostile values: each answer is a result
 // or a German sentence, the back end answers a cheap request within a second after each, and at the
 // end the database is intact and the seeded records are unchanged.
-import Database from 'better-sqlite3';
+import Database from '../../src/db/treiber';
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { dokumentTestKanaele } from '../../src/dokumente';
 import { kanalTabelle } from '../../src/kanaele';
+import { MAX_KOERPER } from '../../src/plattform/http';
 import { aufraeumen, tempOrdner } from '../hilfen';
 import { baueEinmal, starteBackend, type Backend } from './backend';
 
@@ -45,7 +46,9 @@ function werte(daten: string): [string, unknown][] {
     ['text', 'abc'],
     ['an empty object', {}],
     ['an empty list', []],
-    ['a huge string', 'x'.repeat(3_000_000)],
+    // three of them still make a request the back end reads: one too large for it is cut off after its
+    // refusal, which may break the sending half (that refusal is the start test's)
+    ['a huge string', 'x'.repeat(Math.floor((MAX_KOERPER - 64 * 1024) / 3))],
     ['a deep nesting', tief(5000)],
     ['a nesting deeper than any parser takes', tief(200_000)],
     ['an object of many keys', Object.fromEntries(Array.from({ length: 20_000 }, (_, i) => [`k${i}`, i]))],
@@ -94,7 +97,7 @@ async function schnell(kanal: string, was: string) {
   expect(r!.ok).toBe(true);
 }
 
-const TABELLEN = ['einstellungen', 'kunden', 'artikel', 'dokumente', 'positionen', 'zahlungen', 'nummernkreis', 'eingang'];
+const TABELLEN = ['einstellungen', 'kunden', 'artikel', 'dokumente', 'positionen', 'zahlungen', 'nummernkreis', 'eingang', 'bank_buchungen'];
 
 function stand(datei: string) {
   const c = new Database(datei, { readonly: true });

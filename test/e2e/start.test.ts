@@ -178,6 +178,14 @@ describe('failing starts', () => {
     }
   });
 
+  test('a clock the back end cannot read stops the start with the sentence, before any data is touched', async () => {
+    const daten = tempOrdner();
+    const p = starteProzess({ daten, env: { BRISKO_JETZT: '2027-02-29T12:00:00' } });
+    expect(await p.ende).toBe(2);
+    expect(p.ausgabe()).toContain('BRISKO_JETZT ist kein gültiger Zeitpunkt: "2027-02-29T12:00:00" (Beispiel: 2028-02-29T12:00:00).');
+    expect(existsSync(path.join(daten, 'rechnungen.db'))).toBe(false);
+  });
+
   test('a first start creates the data folder with a migrated database', async () => {
     const basis = tempOrdner();
     const daten = path.join(basis, 'neu', 'Brisko E-Rechnung');

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
-import { ausXml } from '../../src/erechnung/lesen';
+import { ausXml, lese } from '../../src/erechnung/lesen';
 import { pruefe } from '../../src/erechnung/pruefung';
 
 const AMTLICH = path.join(__dirname, '../fixtures/erechnung/amtlich');
@@ -41,8 +41,6 @@ const NICHT_GEPRUEFT = new Set([
   'BR-CL-13', // item classification code list
   'BR-CL-15', // country of origin
   'BR-CL-24', // MIME codes of attachments
-  'UBL-DT-06', // UBL data type rules (schema level)
-  'UBL-DT-07',
 ]);
 
 // Single official tests on which the check deliberately differs, with the reason.
@@ -120,5 +118,53 @@ describe('official rule tests of EN 16931 (UBL invoices and credit notes)', () =
       return;
     }
     expect(regeln.includes(GLEICH[regel] ?? regel)).toBe(soll === 'error');
+  });
+});
+
+// The verdict on every official sample file, the corpus files included (see HERKUNFT.md): urteile.json
+// holds what the official CEN validation (its compiled XSLT, run with Saxon) reports for each file.
+// The XRechnung test suite's files are valid by the suite's own word (the CEN XSLT of the copied
+// release rejects four of them: three for newer code-list entries, one for BR-CO-16, which the KoSIT
+// configuration of XRechnung 3.0 accepts).
+interface Urteil {
+  fatal: string[];
+  warnung: string[];
+}
+const URTEILE: Record<string, Urteil> = JSON.parse(fs.readFileSync(path.join(AMTLICH, 'urteile.json'), 'utf8')).urteile;
+const BEISPIELDATEIEN = ['korpus', 'cen-beispiele', 'kosit'].flatMap((o) =>
+  fs
+    .readdirSync(path.join(AMTLICH, o))
+    .filter((f) => /\.(xml|pdf)$/.test(f))
+    .sort()
+    .map((f) => `${o}/${f}`),
+);
+const amtlichAbgelehnt = (datei: string) => !datei.startsWith('kosit/') && URTEILE[datei].fatal.length > 0;
+
+async function gelesen(datei: string) {
+  const r = await lese(new Uint8Array(fs.readFileSync(path.join(AMTLICH, datei))), path.basename(datei));
+  const m = r.modell!;
+  return { m, befunde: pruefe(m, { xrechnung: m.profil === 'xrechnung' }) };
+}
+
+describe('the verdict on every official sample equals the official one', () => {
+  test('every sample has its official verdict; the counts', () => {
+    expect(BEISPIELDATEIEN.filter((d) => !URTEILE[d])).toEqual([]);
+    expect(BEISPIELDATEIEN.length).toBe(152);
+    expect(BEISPIELDATEIEN.filter(amtlichAbgelehnt).length).toBe(12);
+  });
+
+  test.each(BEISPIELDATEIEN)('%s', async (datei) => {
+    const { m, befunde } = await gelesen(datei);
+    const fehler = befunde.filter((b) => b.stufe === 'fehler');
+    if (!amtlichAbgelehnt(datei)) {
+      expect(fehler.map((b) => `${b.regel}: ${b.text}`)).toEqual([]);
+    } else {
+      // rejected: at least one of the rules the official validation names, under its official id
+      const amtlich = new Set(URTEILE[datei].fatal);
+      expect(fehler.filter((b) => amtlich.has(b.amtlich ?? '')).map((b) => b.amtlich).length, JSON.stringify(fehler)).toBeGreaterThan(0);
+    }
+    // the syntax rules fail on exactly the official ones, fatal and warnings alike
+    const syntax = (ids: string[]) => [...new Set(ids.filter((i) => /^(CII|UBL)-/.test(i)))].sort();
+    expect(syntax((m.syntaxBefunde ?? []).map((b) => b.regel))).toEqual(syntax([...URTEILE[datei].fatal, ...URTEILE[datei].warnung]));
   });
 });

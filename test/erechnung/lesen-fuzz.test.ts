@@ -129,7 +129,8 @@ function pruefeModell(m: Rechnung) {
   // the full check runs on whatever the reader made of it, in both scenarios
   for (const xrechnung of [false, true]) {
     for (const b of pruefe(m, { xrechnung })) {
-      expect(Object.keys(b).sort()).toEqual(['regel', 'stufe', 'text']);
+      expect(Object.keys(b).filter((k) => k !== 'amtlich' && k !== 'amtlichStufe').sort()).toEqual(['regel', 'stufe', 'text']);
+      if (b.amtlich) expect(['fatal', 'warning', 'information']).toContain(b.amtlichStufe);
       expect(typeof b.text === 'string' && b.text.length > 0).toBe(true);
     }
   }

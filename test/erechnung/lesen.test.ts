@@ -129,6 +129,7 @@ describe('ausXml: CII', () => {
       wurzel: 'CrossIndustryInvoice',
       // the blank note counts as an empty element for the XRechnung rules
       leer: ['Content'],
+      syntaxBefunde: [],
     };
     expect(ausXml(CII_EINFACH)).toEqual(erwartet);
   });
@@ -358,7 +359,8 @@ describe('ausXml: UBL', () => {
     expect(ubl.syntax).toBe('UBL');
     expect(ubl.wurzel).toBe('Invoice');
     // UBL carries note subject codes only inside the note text
-    expect({ ...ubl, syntax: 'CII', wurzel: cii.wurzel, notizCodes: ['REG'] }).toEqual(cii);
+    // the syntax rules of the two bindings differ by name
+    expect({ ...ubl, syntax: 'CII', wurzel: cii.wurzel, notizCodes: ['REG'], syntaxBefunde: cii.syntaxBefunde }).toEqual(cii);
   });
 
   test('credit note: its own lines, quantity and type code, reference, tax schemes, due date of the means', () => {

@@ -16,6 +16,7 @@ import {
 import { afterAll, describe, expect, test } from 'vitest';
 import { srgbProfil } from '../../src/erechnung/icc';
 import { einbetten } from '../../src/erechnung/pdfa';
+import { jetzt } from '../../src/format';
 import { kind, parseXml, pfad, text, type XmlElement } from '../../src/erechnung/xml';
 import { hat } from '../werkzeuge';
 
@@ -169,7 +170,7 @@ describe('einbetten', () => {
   });
 
   test('defaults: title "Rechnung", empty author, program "Brisko E-Rechnung", time now without milliseconds', async () => {
-    const vor = Math.floor(Date.now() / 1000) * 1000;
+    const vor = Math.floor(jetzt().getTime() / 1000) * 1000;
     const d = await laden(await einbetten(pdfIn, xml));
     expect(d.getTitle()).toBe('Rechnung');
     expect(d.getAuthor()).toBe('');

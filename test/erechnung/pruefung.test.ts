@@ -533,3 +533,63 @@ describe('received invoices: no error where the official rules accept', () => {
     expect(stufe(pruefe(m), 'BR-CO-25')).toEqual(erwartet);
   });
 });
+
+describe('received invoices: the official rule beside each finding', () => {
+  /** Our complete XRechnung as a received one, without the electronic addresses. */
+  function empfangen(leitlinie: string = LEITLINIE.xrechnung): Rechnung {
+    const m = gut('xrechnung');
+    m.wurzel = 'CrossIndustryInvoice';
+    m.leitlinie = leitlinie;
+    m.verkaeufer = { ...m.verkaeufer, email: '', kontaktEmail: 'kontakt@v.example', kontakt: 'A. Krause', telefon: '0301234567' };
+    m.kaeufer = { ...m.kaeufer, email: '' };
+    m.kaeuferreferenz = '04011000-12345-03';
+    return m;
+  }
+  const kurz = (b: Befund[]) => b.map((x) => [x.regel, x.stufe, x.amtlich, x.amtlichStufe]);
+
+  test('the electronic addresses under the Peppol rules XRechnung takes over', () => {
+    expect(kurz(pruefe(empfangen()).filter((b) => b.regel.startsWith('BR-DE-')))).toEqual([
+      ['BR-DE-31', 'fehler', 'PEPPOL-EN16931-R020', 'fatal'],
+      ['BR-DE-28', 'fehler', 'PEPPOL-EN16931-R010', 'fatal'],
+    ]);
+  });
+
+  test.each([
+    ['a rule of EN 16931 under its own id', (m: Rechnung) => (m.nummer = ''), ['BR-02', 'fehler', 'BR-02', 'fatal']],
+    ['an official warning', (m: Rechnung) => (m.verkaeufer.telefon = '12'), ['BR-DE-27', 'warnung', 'BR-DE-27', 'warning']],
+    ['an identifier of another XRechnung', (m: Rechnung) => (m.leitlinie = 'urn:irgendwas:xrechnung_3.0'), ['BR-DE-21', 'warnung', 'BR-DE-21', 'warning']],
+    // the official BR-01 only asks for an identifier, which this one has
+    ['a note of the program where the official rule holds', (m: Rechnung) => (m.profil = 'unbekannt'), ['BR-01', 'warnung', undefined, undefined]],
+    ['a check of the program alone', (m: Rechnung) => (m.zahlung.iban = 'DE02120300000000202052'), ['IBAN', 'warnung', undefined, undefined]],
+  ])('%s', (_name, aendern, erwartet) => {
+    const m = empfangen();
+    m.verkaeufer.email = 'rechnung@v.example';
+    m.kaeufer.email = 'eingang@k.example';
+    aendern(m);
+    expect(kurz(pruefe(m))).toContainEqual(erwartet);
+  });
+
+  test('our own invoices keep their findings as they are', () => {
+    const m = empfangen();
+    delete m.wurzel;
+    for (const b of pruefe(m)) expect(Object.keys(b).sort()).toEqual(['regel', 'stufe', 'text']);
+  });
+
+  test.each([
+    ['urn:cen.eu:en16931:2017#compliant#urn:xoev-de:kosit:standard:xrechnung_2.3', '2.3'],
+    ['urn:cen.eu:en16931:2017#compliant#urn:xoev-de:kosit:standard:xrechnung_1.2#conformant#urn:xoev-de:kosit:extension:xrechnung_1.2', '1.2'],
+  ])('an XRechnung of an old version is refused, naming it: %s', (leitlinie, version) => {
+    const b = pruefe(empfangen(leitlinie)).filter((x) => x.regel === 'XRechnung-Version');
+    expect(b).toEqual([
+      {
+        stufe: 'fehler',
+        regel: 'XRechnung-Version',
+        text: `XRechnung: Die Rechnung folgt XRechnung ${version}. Diese Version gilt nicht mehr; Rechnungsempfänger der öffentlichen Verwaltung nehmen nur noch XRechnung 3.0 an.`,
+      },
+    ]);
+  });
+
+  test.each([LEITLINIE.xrechnung, 'urn:cen.eu:en16931:2017'])('no version finding for %s', (leitlinie) => {
+    expect(regeln(pruefe(empfangen(leitlinie), { xrechnung: true }))).not.toContain('XRechnung-Version');
+  });
+});

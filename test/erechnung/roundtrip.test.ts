@@ -86,6 +86,8 @@ function sichtbar(m: Rechnung) {
     })),
     summen: { ...m.summen, rundung: 0, dritte: 0 },
     wurzel: 'CrossIndustryInvoice',
+    // our own XML carries nothing the syntax binding of EN 16931 objects to
+    syntaxBefunde: [],
     prozess: m.profil === 'xrechnung' ? 'urn:fdc:peppol.eu:2017:poacc:billing:01:1.0' : undefined,
   };
 }
@@ -115,7 +117,9 @@ describe('round trip: model → CII → PDF/A-3 → reader', () => {
     const r = await lese(await einbetten(PDF, toXml(modell)), 'r.pdf');
     const vorher = pruefe(modell).filter((b) => b.stufe === 'fehler');
     const nachher = pruefe(r.modell!, { xrechnung: profil === 'xrechnung' }).filter((b) => b.stufe === 'fehler');
-    expect(nachher).toEqual(vorher);
+    // read back, each finding also names the official rule that fails
+    expect(nachher.map(({ amtlich: _a, amtlichStufe: _s, ...b }) => b)).toEqual(vorher);
+    for (const b of nachher) expect(b.amtlich, b.regel).toMatch(/^(BR|PEPPOL)-/);
     if (profil === 'zugferd') expect(hatFehler(nachher)).toBe(false);
   });
 

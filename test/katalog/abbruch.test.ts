@@ -1,7 +1,7 @@
 // A catalog import killed (SIGTERM, SIGKILL) at several moments: after restart the catalogs are as
 // they were before the import, or the new one is complete; never a catalog listed with fewer articles
 // than can be found, nor articles found of a catalog that is not listed.
-import Database from 'better-sqlite3';
+import Database from '../../src/db/treiber';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
@@ -29,8 +29,12 @@ async function nachStart(b: Backend) {
   return { liste, alt: await treffer('altbestand'), neu: await treffer('neuware') };
 }
 
+/**
+ * Counts in the killed database. Opened read-write as the program opens it after a crash: a hot journal
+ * left by the kill is rolled back on the first read, which a read-only connection cannot do.
+ */
 function zaehlung(daten: string) {
-  const c = new Database(path.join(daten, 'katalog.db'), { readonly: true });
+  const c = new Database(path.join(daten, 'katalog.db'), { fileMustExist: true });
   try {
     return {
       integritaet: c.pragma('integrity_check', { simple: true }),

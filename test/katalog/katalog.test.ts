@@ -1,4 +1,4 @@
-import Database from 'better-sqlite3';
+import Database from '../../src/db/treiber';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -17,6 +17,7 @@ import {
   speichere,
   suche,
 } from '../../src/katalog/katalog';
+import { today } from '../../src/format';
 import { baueXlsx, baueZip, blatt } from './zipbau';
 
 const FIX = path.join(__dirname, '../fixtures/katalog');
@@ -56,7 +57,7 @@ describe('DATANORM 4', () => {
     const e = await importiere({ pfade: [fx('datanorm4-cp850', 'DATANORM.001')], name: '  Müller  ' });
     expect(e.katalog).toMatchObject({ name: 'Müller', format: 'DATANORM 4', anzahl: 4, basis: 'liste' });
     expect(e.katalog.info).toBe('Sanitär Großhandel Müller GmbH · Artikeldaten Januar 2026');
-    expect(e.katalog.eingelesen).toBe(new Date().toISOString().slice(0, 10));
+    expect(e.katalog.eingelesen).toBe(today());
     expect(e).toMatchObject({ neu: 4, geaendert: 0, geloescht: 0, preise: 2, rabatte: 0, ohneArtikel: 0 });
     expect(e.hinweise).toEqual(['Nicht übernommen: 2 × Langtexte, 1 × Staffelpreise.']);
     const id = e.katalog.id;

@@ -1,5 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chmodSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, cpSync, existsSync, linkSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { build as esbuild } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -160,14 +160,26 @@ describe.runIf(process.platform === 'linux' && hat('chromium') && (!!process.env
       entryPoints: [path.join(__dirname, 'hilfen', 'fenster-allein.ts')], outfile: skript, bundle: true, platform: 'node', format: 'esm', logLevel: 'warning',
       plugins: [{ name: 'playwright', setup: (b) => b.onResolve({ filter: /^playwright-core$/ }, () => ({ path: bibliothek, external: true })) }],
     });
-    const kind = spawn(process.execPath, [skript, seiten, profil], {
+    // So may the Node.js runtime the tests run on (shipped in node_modules): a link to it goes there too.
+    const node = path.join(ordner, 'node');
+    try {
+      linkSync(process.execPath, node);
+    } catch {
+      copyFileSync(process.execPath, node);
+      chmodSync(node, 0o755);
+    }
+    const kind = spawn(node, [skript, seiten, profil], {
       uid: nobody, gid: nobody, cwd: ordner, stdio: ['ignore', 'pipe', 'pipe'],
       env: { PATH: process.env.PATH, DISPLAY: process.env.DISPLAY, HOME: ordner, XDG_CONFIG_HOME: ordner, XDG_CACHE_HOME: ordner },
     });
     let ausgabe = '';
     kind.stdout!.on('data', (c) => (ausgabe += c));
     kind.stderr!.on('data', (c) => (ausgabe += c));
-    const ende = new Promise((r) => kind.on('exit', r));
+    const ende = new Promise((r) => {
+      kind.on('exit', r);
+      // a start that fails (no access) ends the wait below with its message
+      kind.on('error', (e) => { ausgabe += `Error: ${e.message}`; r(null); });
+    });
     try {
       await expect.poll(() => ausgabe, { timeout: 30_000 }).toMatch(/OFFEN|Error/);
       expect(ausgabe).toMatch(/^OFFEN/);

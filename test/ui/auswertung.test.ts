@@ -1,14 +1,17 @@
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Dashboard, Ustva } from '../../src/db/auswertung';
 import type { DokListenZeile } from '../../src/db/dokumente';
-import { date, eur, num, today } from '../../src/format';
+import { date, eur, num } from '../../src/format';
 import { tempOrdner } from '../hilfen';
 import { hat } from '../werkzeuge';
 import { bildschirmfoto, erwarteBarrierefrei, starteSitzung, type Sitzung } from './harness';
 
-const JAHR = Number(today().slice(0, 4));
+// The screen is worked on a summer day of the year the received invoice of the fixtures was written in:
+// the back end and the page run on that day, whatever day the test runs.
+const JAHR = 2026;
+const JETZT = `${JAHR}-06-15T12:00:00`;
 const FIX = path.resolve(__dirname, '..', 'fixtures');
 const text = (s: string) => s.replace(/\u00a0/g, ' ');
 const euro = (c: number) => text(eur(c));
@@ -30,7 +33,7 @@ describe.skipIf(!hat('chromium'))('the evaluation screen', () => {
   }
 
   beforeAll(async () => {
-    s = await starteSitzung({ env: { RECHNUNG_TEST_ZIEL: ziel } });
+    s = await starteSitzung({ env: { RECHNUNG_TEST_ZIEL: ziel, BRISKO_JETZT: JETZT } });
     await ruf('settings:save', {
       firma_name: 'Malerei Sommer', inhaber: 'Eva Sommer', strasse: 'Am Markt 3', plz: '34117', ort: 'Kassel',
       steuernr: '026 123 45678', ustid: 'DE123456789', email: 'info@malerei-sommer.de', iban: 'DE02120300000000202051', steuerart: 'regel',
@@ -42,10 +45,8 @@ describe.skipIf(!hat('chromium'))('the evaluation screen', () => {
     await ruf('doc:pay', dez, { datum: `${JAHR}-01-10`, betrag: 119000 });
     await rechnung(hahn.id, `${JAHR}-01-20`, [{ bezeichnung: 'Fachbuch', menge: 2, einheit: 'Stk.', preis: 2500, ust: 7 }, { bezeichnung: 'Lack', menge: 3, einheit: 'Stk.', preis: 4000, ust: 19 }]);
     await rechnung(korn.id, `${JAHR}-02-03`, [{ bezeichnung: 'Treppenhaus', menge: 1, einheit: 'Stk.', preis: 50000, ust: 19 }]);
-    // the received invoice dated in March of the evaluated year, whatever year the fixture was written in
-    const eingang = path.join(tempOrdner('brisko-eingang-'), 'cii-einfach.xml');
-    writeFileSync(eingang, readFileSync(path.join(FIX, 'erechnung', 'cii-einfach.xml'), 'utf8').replace(/>(\d{4})(\d{4})</g, `>${JAHR}$2<`));
-    await ruf('eingang:import', [eingang]);
+    // dated in March of the evaluated year
+    await ruf('eingang:import', [path.join(FIX, 'erechnung', 'cii-einfach.xml')]);
   }, 60_000);
   afterAll(async () => { await s?.schliesse(); });
 

@@ -97,6 +97,8 @@ describe.skipIf(!hat('chromium'))('the editor form', () => {
     expect(await zeile(p, 1).getByLabel('Beschreibung (optional)').inputValue()).toBe('inkl. Entlüften');
     expect(await zeile(p, 1).getByLabel('Pos. 1').inputValue()).toBe('Heizkörper tauschen');
     await p.getByRole('button', { name: '＋ Position hinzufügen' }).click();
+    // The new line's description takes the cursor once drawn; typing before that would land there.
+    await expect.poll(() => p.evaluate(() => document.activeElement === document.querySelectorAll('.zeile-bez')[1])).toBe(true);
     await zeile(p, 2).getByLabel('Preis netto €').fill('5');
     await zeile(p, 2).getByLabel('Pos. 2').fill('heizkörper tauschen');
     await zeile(p, 2).getByLabel('Pos. 2').blur();

@@ -201,6 +201,25 @@ describe.skipIf(!hat('chromium'))('the incoming screens', () => {
     await bildschirmfoto(p, 'eingang-detail-vorauszahlung');
   });
 
+  test('a finding under an official id other than the program\'s shows both', async () => {
+    const p = s.page;
+    await oeffneListe();
+    // an XRechnung whose parties have no electronic address
+    const xml = readFileSync(path.join(FIX, 'erechnung', 'cii-xrechnung-zwei-saetze-rabatte.xml'), 'utf8').replace(/<ram:URIUniversalCommunication>[\s\S]*?<\/ram:URIUniversalCommunication>/g, '');
+    await fallenLassen(p, [datei('ohne-adressen.xml', Buffer.from(xml))]);
+    await p.getByText('Diese Rechnung hat Prüf-Fehler.').waitFor();
+    const regeln = await p.locator('.pruefzeile-regel').allInnerTexts();
+    expect(regeln).toContain('BR-DE-28\namtlich PEPPOL-EN16931-R010');
+    expect(regeln).toContain('BR-DE-31\namtlich PEPPOL-EN16931-R020');
+    // a syntax rule is its own official id
+    expect(regeln).toContain('CII-SR-467');
+    // the message of the import fades in; its colours count once it stands
+    await p.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+    await erwarteBarrierefrei(p);
+    await p.getByRole('heading', { name: 'Prüfung' }).scrollIntoViewIfNeeded();
+    await bildschirmfoto(p, 'eingang-detail-amtlich');
+  });
+
   test('a PDF without data: entered figures, mark paid and a note survive a restart', async () => {
     const p = s.page;
     const scan = (await liste()).find((x) => x.art === 'pdf')!;

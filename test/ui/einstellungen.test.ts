@@ -1,6 +1,7 @@
 import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { today } from '../../src/format';
 import { hat } from '../werkzeuge';
 import { bildschirmfoto, erwarteBarrierefrei, starteSitzung, type Sitzung } from './harness';
 
@@ -15,7 +16,7 @@ describe.skipIf(!hat('chromium'))('the settings screen', () => {
     await s.page.getByRole('button', { name: 'Einstellungen', exact: true }).click();
     await s.page.getByLabel('Firmenname / Geschäftsbezeichnung').waitFor();
   };
-  const jahr = new Date().getFullYear();
+  const jahr = Number(today().slice(0, 4));
 
   test('what was typed is saved with "Speichern" and comes back equal after a new visit', async () => {
     const p = s.page;

@@ -3,7 +3,7 @@
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { expect } from 'vitest';
+import { beforeEach, expect } from 'vitest';
 import { deutsch, findeChromium } from '../../src/plattform/chromium';
 import { starteBackend, type Backend, type StartOptionen } from '../e2e/backend';
 import { zeichenDerSchrift } from '../hilfen/schrift';
@@ -19,6 +19,11 @@ export interface Sitzung {
   fehler: string[];
   /** Opens the page again (a new page in the same browser), e.g. after a restart of the back end. */
   oeffne: (b?: Backend) => Promise<Page>;
+  /**
+   * Closes the page and opens a new one: the next test starts from the page's first screen, without the
+   * filters, dialogs or focus the test before left behind.
+   */
+  neueSeite: () => Promise<Page>;
   schliesse: () => Promise<void>;
 }
 
@@ -53,6 +58,10 @@ export async function starteSitzung(o: SitzungsOptionen = {}): Promise<Sitzung> 
       s.page = page;
       return page;
     },
+    neueSeite: async () => {
+      await s.page.close();
+      return s.oeffne();
+    },
     schliesse: async () => {
       await browser.close().catch(() => {});
       await s.backend.stoppe();
@@ -60,6 +69,18 @@ export async function starteSitzung(o: SitzungsOptionen = {}): Promise<Sitzung> 
   };
   await s.oeffne();
   return s;
+}
+
+/**
+ * Every test of the file after the first gets a new page (`neueSeite`): none starts with the remembered
+ * filters, open dialogs or pending focus of the one before, so a failure stays with its own test.
+ */
+export function eigeneSeiteJeTest(sitzung: () => Sitzung): void {
+  let erste = true;
+  beforeEach(async () => {
+    if (!erste) await sitzung().neueSeite();
+    erste = false;
+  });
 }
 
 /** Writes a screenshot of the page to test-ergebnisse/{name}.png and answers its path. */

@@ -56,7 +56,7 @@ describe.skipIf(!hat('chromium'))('the customer dialog', () => {
     // The back end refuses (simulated data-folder trouble): the dialog stays, nothing typed is lost.
     await s.backend.call('test:iofehler', true);
     await p.getByRole('button', { name: 'Speichern' }).click();
-    await p.locator('.toast-bad', { hasText: 'Der Datenordner ist gerade nicht lesbar oder beschreibbar' }).waitFor({ timeout: 5000 });
+    await p.locator('.toast-bad', { hasText: 'Der Datenordner ist gerade nicht lesbar oder beschreibbar' }).waitFor();
     expect(await dialog().count()).toBe(1);
     expect(await p.getByLabel('E-Mail').inputValue()).toBe('info@korn.example');
     await s.backend.call('test:iofehler', false);

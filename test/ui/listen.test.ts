@@ -5,7 +5,7 @@ import type { Dashboard } from '../../src/db/auswertung';
 import type { DokListenZeile } from '../../src/db/dokumente';
 import type { KundeMitZahlen } from '../../src/db/kunden';
 import { hat } from '../werkzeuge';
-import { bildschirmfoto, erwarteBarrierefrei, starteSitzung, type Sitzung } from './harness';
+import { bildschirmfoto, eigeneSeiteJeTest, erwarteBarrierefrei, starteSitzung, type Sitzung } from './harness';
 
 type Antwort = { ok: boolean; data?: unknown; error?: string };
 
@@ -24,8 +24,9 @@ async function baueDaten(s: Sitzung) {
   });
   const mueller = await c<{ id: number }>('kunden:save', { firma: 'Müller GmbH', name: 'Hans Müller', strasse: 'Hauptstr. 1', plz: '36037', ort: 'Fulda', email: 'hm@mueller.example' });
   const korn = await c<{ id: number }>('kunden:save', { firma: 'Bäckerei Korn', strasse: 'Lindenweg 2', plz: '34119', ort: 'Kassel' });
-  const jahr = new Date().getFullYear();
-  const heute = new Date().toISOString().slice(0, 10);
+  // the back end's day: every date below is made from it
+  const { heute } = await c<Dashboard>('dashboard');
+  const jahr = Number(heute.slice(0, 4));
   const rechnung = async (kunde: number, betreff: string, preis: number, o: { datum?: string; faellig?: string; fertig?: boolean; typ?: 'rechnung' | 'angebot' } = {}) => {
     const neu = await c<Record<string, unknown>>('doc:new', o.typ ?? 'rechnung', kunde);
     await c('doc:save', {
@@ -59,6 +60,8 @@ describe.skipIf(!hat('chromium'))('overview and document lists', () => {
     s = await starteSitzung();
     w = await baueDaten(s);
   });
+  // the lists remember their filters for the whole run of the page: each test starts with its own
+  eigeneSeiteJeTest(() => s);
   afterAll(async () => { await s?.schliesse(); });
 
   const p = () => s.page;
@@ -121,7 +124,7 @@ describe.skipIf(!hat('chromium'))('overview and document lists', () => {
     await oeffne('rechnungen');
     await p().locator('.dokliste-tabelle').waitFor();
     const alle = [null, w.storno.nummer, w.storniert.nummer, w.teil.nummer, w.bezahlt.nummer, w.offen.nummer, w.ueberfaellig.nummer];
-    expect(await nummern()).toEqual(alle.map((n) => n ?? '—'));
+    await expect.poll(nummern).toEqual(alle.map((n) => n ?? '—'));
     // rows with and without subject have the one height the window counts with
     const hoehen = await p().locator('.dokliste-tabelle tbody tr[data-id]').evaluateAll((z) => [...new Set(z.map((e) => e.getBoundingClientRect().height))]);
     expect(hoehen).toEqual([50]);
@@ -136,7 +139,7 @@ describe.skipIf(!hat('chromium'))('overview and document lists', () => {
     ] as const) {
       await tab(name).click();
       expect(await tab(name).getAttribute('aria-pressed')).toBe('true');
-      expect(await nummern(), name).toEqual(erwartet);
+      await expect.poll(nummern, { message: name }).toEqual(erwartet);
     }
     await tab('Storniert').click();
     // a cancelled invoice and its cancellation invoice sum to 0; the footer counts them
@@ -157,17 +160,17 @@ describe.skipIf(!hat('chromium'))('overview and document lists', () => {
     const jahr = p().getByLabel('Jahr');
     expect(await jahr.locator('option').allTextContents()).toEqual(['Alle Jahre', String(w.jahr), String(w.jahr - 1)]);
     await jahr.selectOption(String(w.jahr - 1));
-    expect(await nummern()).toEqual([w.ueberfaellig.nummer]);
+    await expect.poll(nummern).toEqual([w.ueberfaellig.nummer]);
     await jahr.selectOption('alle');
     const suche = p().getByPlaceholder('Suchen (Nummer, Kunde, Betreff)…');
     await suche.fill(`${w.jahr}-0001 MÜLLER`);
-    expect(await nummern()).toEqual([w.storno.nummer, w.offen.nummer]);
+    await expect.poll(nummern).toEqual([w.storno.nummer, w.offen.nummer]);
     await suche.fill(`müller ${w.jahr}`);
-    expect(await nummern()).toEqual([w.storno.nummer, w.storniert.nummer, w.bezahlt.nummer, w.offen.nummer]);
+    await expect.poll(nummern).toEqual([w.storno.nummer, w.storniert.nummer, w.bezahlt.nummer, w.offen.nummer]);
     await suche.fill('treppen');
-    expect(await nummern()).toEqual([w.bezahlt.nummer]);
+    await expect.poll(nummern).toEqual([w.bezahlt.nummer]);
     await suche.fill('backstube korn');
-    expect(await nummern()).toEqual([w.ueberfaellig.nummer]);
+    await expect.poll(nummern).toEqual([w.ueberfaellig.nummer]);
     await suche.fill('gibt es nicht');
     await p().getByText('Keine Treffer für diese Filter.').waitFor();
     await bildschirmfoto(p(), 'rechnungen-keine-treffer');
@@ -186,7 +189,7 @@ describe.skipIf(!hat('chromium'))('overview and document lists', () => {
     expect(await tab('Bezahlt').getAttribute('aria-pressed')).toBe('true');
     expect(await p().getByLabel('Jahr').inputValue()).toBe(String(w.jahr));
     expect(await p().getByPlaceholder('Suchen (Nummer, Kunde, Betreff)…').inputValue()).toBe('treppe');
-    expect(await nummern()).toEqual([w.bezahlt.nummer]);
+    await expect.poll(nummern).toEqual([w.bezahlt.nummer]);
     await p().getByRole('row', { name: new RegExp(w.bezahlt.nummer!) }).click();
     expect(await p().evaluate(() => [window.brisko.App.view, window.brisko.App.params.id])).toEqual(['editor', w.bezahlt.id]);
     // the other list has filters of its own
@@ -202,9 +205,9 @@ describe.skipIf(!hat('chromium'))('overview and document lists', () => {
     await p().locator('.dokliste-tabelle').waitFor();
     expect(await p().locator('.dokliste-tabelle th').allTextContents()).toEqual(['Angebotsnr.', 'Kunde', 'Datum', 'Gültig bis', 'Betrag', 'Status']);
     expect(await p().getByRole('group', { name: 'Status' }).getByRole('button').allTextContents()).toEqual(['Alle', 'Entwürfe', 'Gesendet', 'Angenommen', 'Abgelehnt']);
-    expect(await nummern()).toEqual([w.angebotGesendet.nummer, '—']);
+    await expect.poll(nummern).toEqual([w.angebotGesendet.nummer, '—']);
     await tab('Gesendet').click();
-    expect(await nummern()).toEqual([w.angebotGesendet.nummer]);
+    await expect.poll(nummern).toEqual([w.angebotGesendet.nummer]);
     await tab('Angenommen').click();
     await p().getByText('Keine Treffer für diese Filter.').waitFor();
     await tab('Alle').click();

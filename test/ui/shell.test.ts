@@ -1,17 +1,17 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 // Two one-line fields, made in the page with the page's own Preact.
 declare function zweiFelder(): import('preact').ComponentChildren;
 const ZWEI_FELDER = `window.zweiFelder = () => { const h = window.brisko.h; return h('div', null, h('input', { name: 'eins', 'aria-label': 'Eins' }), h('input', { name: 'zwei', 'aria-label': 'Zwei' })); }`;
 
 import { hat } from '../werkzeuge';
-import { bildschirmfoto, erwarteBarrierefrei, starteSitzung, type Sitzung } from './harness';
+import { bildschirmfoto, eigeneSeiteJeTest, erwarteBarrierefrei, starteSitzung, type Sitzung } from './harness';
 
 describe.skipIf(!hat('chromium'))('the UI shell', () => {
   let s: Sitzung;
-  beforeAll(async () => {
-    s = await starteSitzung();
-    await s.page.evaluate(ZWEI_FELDER);
-  });
+  beforeAll(async () => { s = await starteSitzung(); });
+  // A dialog closed by the test before returns its focus a moment later, which must not land in the next.
+  eigeneSeiteJeTest(() => s);
+  beforeEach(() => s.page.evaluate(ZWEI_FELDER));
   afterAll(async () => { await s?.schliesse(); });
 
   const aktiv = () => s.page.locator('.nav-eintrag[aria-current="page"]').allTextContents();
@@ -136,12 +136,13 @@ describe.skipIf(!hat('chromium'))('the UI shell', () => {
     const p = s.page;
     const anzahl = async () => ((await s.backend.call('doc:list', 'alle')).data as unknown[]).length;
     const vorher = await anzahl();
+    const neu = p.getByRole('navigation', { name: 'Hauptnavigation' }).getByRole('button', { name: '＋ Neue Rechnung' });
     await p.evaluate(() => { window.brisko.App.leave = () => false; });
-    await p.getByRole('button', { name: '＋ Neue Rechnung' }).click();
+    await neu.click();
     await p.waitForTimeout(150);
     expect(await anzahl()).toBe(vorher);
     await p.evaluate(() => { window.brisko.App.leave = null; });
-    await p.getByRole('button', { name: '＋ Neue Rechnung' }).click();
+    await neu.click();
     await expect.poll(() => p.evaluate(() => window.brisko.App.view)).toBe('editor');
     expect(await anzahl()).toBe(vorher + 1);
     const id = await p.evaluate(() => window.brisko.App.params.id);

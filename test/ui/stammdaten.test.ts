@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Artikel } from '../../src/db/artikel';
 import type { KundeMitZahlen } from '../../src/db/kunden';
-import { eur } from '../../src/format';
+import { eur, today } from '../../src/format';
 import { hat } from '../werkzeuge';
 import { bildschirmfoto, erwarteBarrierefrei, starteSitzung, type Sitzung } from './harness';
 
@@ -44,7 +44,7 @@ describe.skipIf(!hat('chromium'))('customers and services screens', () => {
     const neu = await call<Record<string, unknown>>('doc:new', 'rechnung', a.id);
     await call('doc:save', { ...neu, positionen: [{ bezeichnung: 'Fassade', menge: 2, einheit: 'Std.', preis: 5000, ust: 19 }] });
     const f = await call<{ doc: { id: number } }>('doc:finalize', neu.id);
-    await call('doc:pay', f.doc.id, { datum: new Date().toISOString().slice(0, 10), betrag: 1900 });
+    await call('doc:pay', f.doc.id, { datum: today(), betrag: 1900 });
     await call('kunden:save', { id: c.id, firma: 'Alt & Co', ort: 'Erfurt', archiviert: true });
 
     await oeffne('kunden');

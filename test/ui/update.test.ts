@@ -5,6 +5,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { jetzt } from '../../src/format';
 import { UPDATE_TAG, VERSION } from '../../src/programm';
 import { aufraeumen, tempOrdner } from '../hilfen';
 import { hat } from '../werkzeuge';
@@ -98,7 +99,7 @@ describe.skipIf(!hat('chromium'))('the About dialog', () => {
     await p.getByRole('button', { name: 'Über Brisko E-Rechnung' }).click();
     await dialog().waitFor();
     expect(await dialog().textContent()).toContain(`Version ${VERSION}`);
-    expect(await dialog().textContent()).toContain(`© ${new Date().getFullYear()} Brisko Software`);
+    expect(await dialog().textContent()).toContain(`© ${jetzt().getFullYear()} Brisko Software`);
     await erwarteBarrierefrei(p);
     await bildschirmfoto(p, 'ueber-dialog');
 
