@@ -1,6 +1,8 @@
 // Loading the browser driver quickly: its two large bundles are compiled by V8 from a code cache kept in
 // the user's local data folder (written after the first start, renewed whenever V8 refuses it: another
-// Node.js, another version of the driver). Without a usable cache it loads as usual.
+// Node.js, another version of the driver). Node.js 22 and later do this with their own compile cache;
+// on Node.js 20 the two bundles are compiled here with V8's cached data. Without a usable cache the
+// driver loads as usual.
 import { mkdirSync, readFileSync, statSync } from 'node:fs';
 import Module, { createRequire } from 'node:module';
 import path from 'node:path';
@@ -18,6 +20,12 @@ const neu: { skript: vm.Script; datei: string }[] = [];
 
 export async function ladePlaywright(cacheOrdner: string | null): Promise<Playwright> {
   if (!cacheOrdner) return import('playwright-core');
+  // Node.js 22 and later keep such a cache themselves.
+  const eigen = (Module as unknown as { enableCompileCache?: (ordner: string) => unknown }).enableCompileCache;
+  if (eigen) {
+    try { eigen(cacheOrdner); } catch { /* loads as usual */ }
+    return import('playwright-core');
+  }
   const req = createRequire(import.meta.url);
   const erweiterungen = (Module as unknown as { _extensions: Record<string, Lader> })._extensions;
   const vorher = erweiterungen['.js'];
@@ -43,6 +51,7 @@ export async function ladePlaywright(cacheOrdner: string | null): Promise<Playwr
 /** Writes the caches of what was compiled anew (after the window stands: it includes the code that ran). */
 export function schreibeCodeCache(cacheOrdner: string | null): void {
   if (!cacheOrdner) return;
+  (Module as unknown as { flushCompileCache?: () => void }).flushCompileCache?.();
   for (const { skript, datei } of neu.splice(0)) {
     try {
       mkdirSync(cacheOrdner, { recursive: true, mode: 0o700 });
