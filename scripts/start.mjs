@@ -1,6 +1,8 @@
 // `npm start`: installs what is missing, builds and runs the program. `npm start -- --ohne-fenster`
 // runs the back end alone until SIGTERM or SIGINT.
 import { spawn } from 'node:child_process';
+import module from 'node:module';
+import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { baue, installiere, laufzeit, pruefeNode, root } from './vorbereiten.mjs';
@@ -20,6 +22,8 @@ if (node === process.execPath) {
   // The program runs in this process: a second Node.js start would only add to the wait for the window.
   // A restart of the program starts dist/main.js itself.
   process.setSourceMapsEnabled(true);
+  // The compiled program is kept beside the window's profile, per user (Node.js 22 and later).
+  module.enableCompileCache?.(path.join(process.env.LOCALAPPDATA || process.env.XDG_DATA_HOME || path.join(os.homedir(), '.local', 'share'), 'Brisko E-Rechnung', 'code-cache'));
   process.argv.splice(1, 1, path.join(root, 'dist', 'main.js'));
   await import(pathToFileURL(path.join(root, 'dist', 'main.js')).href);
 } else {
