@@ -8,7 +8,7 @@ export const CHROMIUM_FEHLT =
   'Chromium wurde nicht gefunden. Brisko E-Rechnung braucht den Browser Chromium für das Fenster und für die PDF-Dateien. ' +
   'Bitte installieren Sie ihn (Debian/Ubuntu: sudo apt install chromium) oder nennen Sie den Pfad zum Programm in der Umgebungsvariablen BRISKO_CHROMIUM.';
 
-function ausfuehrbar(p: string): boolean {
+export function ausfuehrbar(p: string): boolean {
   try {
     accessSync(p, constants.X_OK);
     return statSync(p).isFile();

@@ -137,7 +137,8 @@ export class Fenster {
       f.fensterId = windowId;
       // Written once the window stands, with the code that ran for it; the next start loads it compiled.
       setTimeout(() => schreibeCodeCache(o.codeCache ?? null), 3000).unref();
-      f.groessenWache = setInterval(() => void f.sicher('Fensterwache', () => f.wache(o.lageDatei)), 500);
+      // A failing look (the browser quitting) is no failure worth a line in the log twice a second.
+      f.groessenWache = setInterval(() => f.wache(o.lageDatei).catch(() => {}), 500);
     } catch { /* size control is a comfort, not a must */ }
     return f;
   }

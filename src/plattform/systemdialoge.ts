@@ -4,8 +4,8 @@
 // dialog (title, filters, folders) never become part of a command's text: they travel as separate
 // arguments or, for PowerShell, as JSON in an environment variable.
 import { spawn } from 'node:child_process';
-import { accessSync, constants, statSync } from 'node:fs';
 import path from 'node:path';
+import { ausfuehrbar } from './chromium';
 import type { DateiFilter, Dialoge, OeffnenOptionen, OrdnerOptionen, SpeichernOptionen } from './dialoge';
 
 export type DateiDialoge = Pick<Dialoge, 'dateiOeffnen' | 'dateiSpeichern' | 'ordner'>;
@@ -146,15 +146,6 @@ const BEFEHLE: Record<Werkzeug, (a: Anfrage) => Befehl> = { zenity: zenityBefehl
 export function pfadeAusAusgabe(ausgabe: string): string[] {
   // A folder may come with its final separator (macOS); a root stays as it is.
   return ausgabe.split(/\r?\n/).filter((z) => z.trim() !== '').map((z) => (z === '/' || /^[A-Za-z]:\\$/.test(z) ? z : z.replace(/[\\/]$/, '')));
-}
-
-function ausfuehrbar(p: string): boolean {
-  try {
-    accessSync(p, constants.X_OK);
-    return statSync(p).isFile();
-  } catch {
-    return false;
-  }
 }
 
 function aufPfad(prog: string): boolean {
