@@ -126,12 +126,12 @@ describe('the last folder per purpose', () => {
   });
 });
 
-describe.runIf(process.platform === 'linux' && hat('zenity', 'xdotool') && (!!process.env.DISPLAY || hat('Xvfb')))('zenity on the display', { timeout: 30_000 }, () => {
+describe.runIf(process.platform === 'linux' && hat('zenity', 'xdotool') && (!!process.env.DISPLAY || hat('Xvfb')))('zenity on the display', { timeout: 120_000 }, () => {
   let anzeige: { stoppe: () => void } | null = null;
   afterEach(() => { anzeige?.stoppe(); anzeige = null; });
 
   async function dialogFenster(titel: string): Promise<string> {
-    for (let i = 0; i < 200; i++) {
+    for (let i = 0; i < 600; i++) {
       const id = spawnSync('xdotool', ['search', '--onlyvisible', '--name', titel], { encoding: 'utf8' }).stdout.split('\n').filter(Boolean)[0];
       if (id) {
         // GTK takes no keys sent to a window, only those of the focused one.
@@ -157,14 +157,20 @@ describe.runIf(process.platform === 'linux' && hat('zenity', 'xdotool') && (!!pr
 
     const ergebnis = importiere();
     await dialogFenster('E-Rechnungen einlesen');
-    // The dialog takes a typed path in its location field.
-    await new Promise((r) => setTimeout(r, 800));
-    xdotool('key', 'ctrl+l');
-    await new Promise((r) => setTimeout(r, 300));
-    xdotool('type', '--delay', '20', datei);
-    await new Promise((r) => setTimeout(r, 500));
-    xdotool('key', 'Return');
-    await new Promise((r) => setTimeout(r, 1000));
+    // The dialog takes a typed path in its location field. On a busy machine it may not take keys yet
+    // when it first shows: then the path is typed again.
+    let fertig = false;
+    void ergebnis.finally(() => { fertig = true; });
+    for (let versuch = 0; versuch < 4 && !fertig; versuch++) {
+      await new Promise((r) => setTimeout(r, 800));
+      xdotool('key', 'ctrl+l');
+      await new Promise((r) => setTimeout(r, 300));
+      xdotool('key', 'ctrl+a');
+      xdotool('type', '--delay', '20', datei);
+      await new Promise((r) => setTimeout(r, 500));
+      xdotool('key', 'Return');
+      for (let i = 0; i < 50 && !fertig; i++) await new Promise((r) => setTimeout(r, 100));
+    }
     const r = await ergebnis;
     expect(log).toEqual([]);
     expect(r).toHaveLength(1);
