@@ -53,7 +53,7 @@ async function meldung(o: MeldungOptionen): Promise<number> {
 type DateiOptionen = OeffnenOptionen & SpeichernOptionen & OrdnerOptionen;
 
 /** "1 Datei ausgewählt", "3 Dateien ausgewählt". */
-export function anzahlText(n: number): string {
+function anzahlText(n: number): string {
   return n === 0 ? 'Keine Datei ausgewählt' : n === 1 ? '1 Datei ausgewählt' : `${n} Dateien ausgewählt`;
 }
 
