@@ -1,6 +1,6 @@
 // The editor with a draft of 200 lines, in the real page (headless Chromium): a keystroke in a price
-// until the totals are repainted; the preview after its 250 ms pause until the new page has loaded in
-// its frame; the automatic save after its 700 ms pause until "Gespeichert ✓" shows. References in the
+// until the totals are repainted; the preview from the keystroke until the new page is shown, painted,
+// in place of the old one (and, after its 250 ms pause, until it has loaded in its frame); the automatic save after its 700 ms pause until "Gespeichert ✓" shows. References in the
 // same run: a bare doc:save and a bare doc:preview of the same draft, called from the page.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -65,12 +65,17 @@ try {
   // In the page: when each key went down, when the totals changed and the next frame came, when the
   // frame loaded a page, when the saving state said "Gespeichert ✓".
   await page.evaluate(() => {
-    const w = window as unknown as { mess: { taste: number[]; dom: number[]; summen: number[]; geladen: number[]; gespeichert: number[] } };
-    w.mess = { taste: [], dom: [], summen: [], geladen: [], gespeichert: [] };
+    const w = window as unknown as { mess: { taste: number[]; dom: number[]; summen: number[]; geladen: number[]; gezeigt: number[]; gespeichert: number[] } };
+    w.mess = { taste: [], dom: [], summen: [], geladen: [], gezeigt: [], gespeichert: [] };
     document.addEventListener('keydown', () => w.mess.taste.push(performance.now()), true);
     new MutationObserver(() => { w.mess.dom.push(performance.now()); requestAnimationFrame(() => w.mess.summen.push(performance.now())); })
       .observe(document.querySelector('.summen-gesamt')!, { subtree: true, characterData: true, childList: true });
-    document.querySelector('iframe[title="Vorschau"]')!.addEventListener('load', () => w.mess.geladen.push(performance.now()));
+    const halter = document.querySelector('.vorschau-halter')!;
+    // load does not bubble, but reaches the holder in the capture phase from either frame
+    halter.addEventListener('load', () => w.mess.geladen.push(performance.now()), true);
+    // the frames change places: the new page is on top from the next frame on
+    new MutationObserver(() => requestAnimationFrame(() => w.mess.gezeigt.push(performance.now())))
+      .observe(halter, { attributes: true, attributeFilter: ['data-gezeigt'] });
     new MutationObserver(() => {
       if (document.querySelector('.speicherstand')?.textContent === 'Gespeichert ✓') w.mess.gespeichert.push(performance.now());
     }).observe(document.querySelector('.speicherstand')!, { subtree: true, characterData: true, childList: true });
@@ -102,6 +107,7 @@ try {
 
   // Pauses: one keystroke, then wait for the preview and the save.
   const vorschau: number[] = [];
+  const gezeigt: number[] = [];
   const sichern: number[] = [];
   for (let i = 0; i < PAUSEN; i++) {
     await preis.fill(`${20 + i},00`);
@@ -110,11 +116,45 @@ try {
     await page.keyboard.press(i % 2 ? '5' : '6');
     await page.waitForFunction(() => {
       const m = (window as unknown as { mess: Record<string, number[]> }).mess;
-      return m.geladen.length > 0 && m.gespeichert.length > 0;
+      return m.geladen.length > 0 && m.gezeigt.length > 0 && m.gespeichert.length > 0;
     }, undefined, { timeout: 10_000 });
     const m = await mess();
     vorschau.push(m.geladen[0] - m.taste[0] - 250);
+    gezeigt.push(m.gezeigt[0] - m.taste[0]);
     sichern.push(m.gespeichert[0] - m.taste[0] - 700);
+  }
+
+  // The same pause on an everyday invoice of five lines.
+  const klein = await call('doc:new', 'rechnung', kunde.id);
+  await call('doc:save', { ...klein, positionen: positionen.slice(0, 5) });
+  await page.evaluate((id) => window.brisko.go('editor', { id }), klein.id);
+  await page.locator('.zeile').nth(4).waitFor();
+  await page.frameLocator('iframe[title="Vorschau"]').locator('h1').waitFor();
+  await page.evaluate(() => {
+    const w = window as unknown as { mess: { taste: number[]; gezeigt: number[] } };
+    const halter = document.querySelector('.vorschau-halter')!;
+    new MutationObserver(() => requestAnimationFrame(() => w.mess.gezeigt.push(performance.now())))
+      .observe(halter, { attributes: true, attributeFilter: ['data-gezeigt'] });
+  });
+  await page.evaluate(() => {
+    const w = window as unknown as { mess: { adresse?: number[] } };
+    w.mess.adresse = [];
+    // a frame's address changes: the page has the new preview's address and the frame starts loading it
+    new MutationObserver(() => w.mess.adresse!.push(performance.now()))
+      .observe(document.querySelector('.vorschau-halter')!, { subtree: true, attributes: true, attributeFilter: ['src'], childList: true });
+  });
+  const preisKlein = page.locator('.zeile').nth(2).locator('.zeile-preis');
+  const gezeigtKlein: number[] = [];
+  const adresseKlein: number[] = [];
+  for (let i = 0; i < PAUSEN; i++) {
+    await preisKlein.fill(`${30 + i},00`);
+    await page.waitForTimeout(1200);
+    await leeren();
+    await page.keyboard.press(i % 2 ? '5' : '6');
+    await page.waitForFunction(() => (window as unknown as { mess: Record<string, number[]> }).mess.gezeigt.length > 0, undefined, { timeout: 10_000 });
+    const m = await mess();
+    gezeigtKlein.push(m.gezeigt[0] - m.taste[0]);
+    if (m.adresse?.length) adresseKlein.push(m.adresse[0] - m.taste[0]);
   }
 
   // References: the bare calls from the page, with the stored draft.
@@ -141,7 +181,10 @@ try {
   console.log(`Entwurf mit ${ZEILEN} Positionen, im echten Fenster (headless Chromium)`);
   zeile('Taste im Preis bis Summen im Dokument (Arbeit der Seite)', arbeit);
   zeile('Taste im Preis bis zum nächsten Bild mit neuen Summen', tasten, '< 16 ms');
+  zeile('Vorschau: Taste bis neue Seite gezeichnet an Stelle der alten', gezeigt, '≤ 300 ms');
   zeile('Vorschau: nach der 250-ms-Pause bis neue Seite geladen', vorschau, '< 200 ms');
+  zeile('Vorschau bei 5 Positionen: Taste bis neue Seite gezeichnet', gezeigtKlein, '≤ 300 ms');
+  zeile('  davon Taste bis neue Adresse im Rahmen (Pause, Anfrage)', adresseKlein);
   zeile('Speichern: nach der 700-ms-Pause bis "Gespeichert ✓"', sichern);
   zeile('Referenz: doc:save allein (aus der Seite)', roh.speichern);
   zeile('Referenz: doc:preview allein (HTML zurück, aus der Seite)', roh.vorschauRoh);

@@ -5,6 +5,9 @@ import { builtinModules } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+/** Packages the back-end bundle loads from node_modules at run time (the installed program ships them). */
+export const EXTERN = ['playwright-core'];
+
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 const NODE_MODUL = new RegExp(`^(?:node:|(?:${builtinModules.map((m) => m.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')).join('|')})(?:/|$))`);
@@ -52,7 +55,7 @@ async function baue() {
     target: 'node24',
     // Pure JavaScript packages go into the bundle (one file loads about twice as fast as hundreds);
     // the large browser driver, loaded only for a window or a PDF, stays outside.
-    external: ['playwright-core'],
+    external: EXTERN,
     banner: { js: "import { createRequire as __erzeugeRequire } from 'node:module'; const require = __erzeugeRequire(import.meta.url);" },
     sourcemap: true,
     logLevel: 'warning',

@@ -40,8 +40,35 @@ export async function pickFolder(titel: unknown, d: Pick<Dialoge, 'ordner'> = ke
   return d.ordner({ titel: String(titel ?? ''), neuerOrdner: true });
 }
 
-export async function anleitung(s: Shell = echteShell): Promise<string> {
-  if (!unbeaufsichtigt()) await s.oeffneAdresse(ANLEITUNG_ADRESSE);
+/** The user guide that ships with the program (built from docs/Anleitung.md). */
+export const ANLEITUNG_DATEI = 'assets/Anleitung.pdf';
+
+function anleitungDabei(): boolean {
+  return existsSync(path.join(programmOrdner(), ANLEITUNG_DATEI));
+}
+
+/** True when the address answers within a few seconds (any status below 400). */
+export async function erreichbar(adresse: string, frist = 4000): Promise<boolean> {
+  try {
+    const r = await fetch(adresse, { method: 'HEAD', signal: AbortSignal.timeout(frist) });
+    return r.status < 400;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Opens the user guide: the maker's current copy on the web, or the copy that ships with the program
+ * when the maker's site cannot be reached (no internet). Answers what was opened.
+ */
+export async function anleitung(s: Shell = echteShell, online: (adresse: string) => Promise<boolean> = erreichbar): Promise<string> {
+  if (unbeaufsichtigt()) return ANLEITUNG_ADRESSE;
+  if (anleitungDabei() && !(await online(ANLEITUNG_ADRESSE))) {
+    await openBundledDoc(ANLEITUNG_DATEI, s);
+    return ANLEITUNG_DATEI;
+  }
+  const fehler = await s.oeffneAdresse(ANLEITUNG_ADRESSE);
+  if (fehler) throw new Error(fehler);
   return ANLEITUNG_ADRESSE;
 }
 
@@ -59,7 +86,8 @@ export function getAbout() {
       `Entwickelt von ${HERSTELLER.name} – ${HERSTELLER.webAdresse}`,
     ],
     links: [
-      { label: 'Anleitung (PDF)', url: ANLEITUNG_ADRESSE },
+      // The shipped guide opens without internet; the address stays for the page's fallback.
+      anleitungDabei() ? { label: 'Anleitung (PDF)', url: ANLEITUNG_ADRESSE, file: ANLEITUNG_DATEI } : { label: 'Anleitung (PDF)', url: ANLEITUNG_ADRESSE },
       { label: HERSTELLER.webAdresse, url: HERSTELLER.webSeite },
     ],
   };

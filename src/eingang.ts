@@ -13,6 +13,7 @@ import {
 import { anzeigeName, liesDatei, schreibeArchiv, safeName, sha256, zeigeImOrdner } from './dateien';
 import { dataDir, eingangDir } from './konfig';
 import { today } from './format';
+import { faelligAusBedingungen } from './zahlungsziel';
 import type { Dialoge } from './plattform/dialoge';
 import { plattformMit, type Plattform } from './plattform/plattform';
 import type { Shell } from './plattform/shell';
@@ -26,6 +27,8 @@ const PDF_UNVOLLSTAENDIG = 'Die PDF-Datei ist beschädigt oder unvollständig; d
 /** Extensions a stored file may have; every received file is stored under the one of its kind. */
 const ENDUNG: Record<EingangArt, string> = { zugferd: 'pdf', pdf: 'pdf', xml: 'xml' };
 const VON_HAND = 'Lieferant, Nummer und Betrag bitte von Hand eintragen.';
+/** Type codes of credit notes (UNTDID 1001, the credit-note subset EN 16931 allows). */
+const GUTSCHRIFT_CODES = new Set(['81', '83', '261', '262', '296', '308', '381', '396', '420', '458', '532']);
 
 /** Outcome of one file of an import. */
 export interface EingangErgebnis {
@@ -117,6 +120,10 @@ async function importiereDatei(datei: string): Promise<EingangErgebnis> {
     schreibeArchiv(ziel, bytes);
 
     const summen = modell?.summen;
+    // A credit note is money the supplier owes: its figures are kept with a negative sign, so that lists,
+    // open amounts and input VAT count it against the supplier's bills.
+    const vorzeichen = modell && GUTSCHRIFT_CODES.has(modell.typecode) ? -1 : 1;
+    const mitVorzeichen = (v: number | null | undefined) => (v === null || v === undefined ? null : v === 0 ? 0 : vorzeichen * v);
     let e;
     try {
       e = eingangAdd({
@@ -129,10 +136,10 @@ async function importiereDatei(datei: string): Promise<EingangErgebnis> {
         lieferant: modell?.verkaeufer?.name ?? '',
         nummer: modell?.nummer ?? '',
         datum: modell?.datum || null,
-        faellig_am: modell?.zahlung?.faellig || null,
-        netto: summen?.netto ?? null,
-        steuer: summen?.steuer ?? null,
-        brutto: summen ? (summen.zahlbetrag ?? summen.brutto ?? null) : null,
+        faellig_am: modell?.zahlung?.faellig || faelligAusBedingungen(modell?.zahlung?.text, modell?.datum) || null,
+        netto: mitVorzeichen(summen?.netto),
+        steuer: mitVorzeichen(summen?.steuer),
+        brutto: summen ? mitVorzeichen(summen.zahlbetrag ?? summen.brutto) : null,
         waehrung: modell?.waehrung || 'EUR',
         iban: modell?.zahlung?.iban ?? '',
         pruefung: befunde,

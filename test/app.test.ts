@@ -1,7 +1,8 @@
 import { chmodSync, lstatSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { getAbout, logoAlsDatenAdresse, openBundledDoc, openExternal, pickLogo } from '../src/app';
+import { anleitung, getAbout, logoAlsDatenAdresse, openBundledDoc, openExternal, pickLogo } from '../src/app';
+import { ANLEITUNG_ADRESSE } from '../src/programm';
 import { SkriptDialoge } from '../src/plattform/dialoge';
 import { TestShell } from '../src/plattform/shell';
 import { aufraeumen, tempOrdner } from './hilfen';
@@ -108,4 +109,29 @@ test('About texts', () => {
   expect(a.text).toHaveLength(4);
   expect(a.links[0]).toMatchObject({ label: 'Anleitung (PDF)' });
   expect(a.links[0].url).toMatch(/^https:\/\/.+\/erechnung\/Brisko-E-Rechnung-Anleitung\.pdf$/);
+});
+
+describe('the user guide', () => {
+  test('the shipped guide exists, and the About link opens it as a file', () => {
+    const a = getAbout();
+    expect(a.links[0]).toMatchObject({ label: 'Anleitung (PDF)', file: 'assets/Anleitung.pdf' });
+    expect(readFileSync(path.join(process.cwd(), 'assets', 'Anleitung.pdf')).subarray(0, 5).toString()).toBe('%PDF-');
+  });
+
+  test.each([
+    ['the maker reachable: the web copy', true, true, ANLEITUNG_ADRESSE],
+    ['the maker unreachable: the shipped copy', false, true, 'assets/Anleitung.pdf'],
+    ['unreachable and nothing shipped: the web address all the same', false, false, ANLEITUNG_ADRESSE],
+  ])('%s', async (_fall, online, dabei, erwartet) => {
+    const prog = tempOrdner();
+    if (dabei) {
+      mkdirSync(path.join(prog, 'assets'));
+      writeFileSync(path.join(prog, 'assets', 'Anleitung.pdf'), '%PDF-1.7 Anleitung');
+    }
+    process.env.BRISKO_PROGRAMM_ORDNER = prog;
+    expect(await anleitung(shell, async () => online)).toBe(erwartet);
+    expect(shell.geoeffnet).toHaveLength(1);
+    if (erwartet === ANLEITUNG_ADRESSE) expect(shell.geoeffnet[0]).toBe(ANLEITUNG_ADRESSE);
+    else expect(readFileSync(shell.geoeffnet[0], 'utf8')).toBe('%PDF-1.7 Anleitung');
+  });
 });

@@ -91,7 +91,8 @@ describe('eingangImport', () => {
     const [r] = await eingangImport([fixture('cii-ohne-datum.xml')]);
     expect(r.ok).toBe(true);
     expect(r.fehler).toBeGreaterThan(0);
-    expect(eingangGet(r.id)).toMatchObject({ datei: path.join('Eingang', JAHR, 'cii-ohne-datum.xml'), datum: null, faellig_am: null });
+    // no due-date element, but the terms say "Zahlbar ohne Abzug bis 29.03.2026."
+    expect(eingangGet(r.id)).toMatchObject({ datei: path.join('Eingang', JAHR, 'cii-ohne-datum.xml'), datum: null, faellig_am: '2026-03-29' });
   });
 
   test('the same file twice in one import is added once and reported once as duplicate', async () => {

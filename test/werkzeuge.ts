@@ -10,6 +10,9 @@ import { findeChromium } from '../src/plattform/chromium';
 
 const aufPfad = (prog: string) => spawnSync('sh', ['-c', `command -v ${prog}`]).status === 0;
 
+/** Debian's wine64 keeps its loader off the PATH. */
+export const WINE = existsSync('/usr/lib/wine/wine64') ? '/usr/lib/wine/wine64' : 'wine64';
+
 export const SAXON_JAR = ['/usr/share/java/Saxon-HE.jar', '/usr/share/java/saxon9he.jar'].find((p) => existsSync(p)) ?? '';
 
 /** Mounting a read-only tmpfs works (root on Linux): the tests of failing writes need it. */
@@ -24,19 +27,32 @@ function mountErlaubt(): boolean {
 
 /** Programs looked up on the PATH, with the package that brings them. */
 const PROGRAMME = {
-  pdftoppm: 'poppler-utils', pdfinfo: 'poppler-utils', pdffonts: 'poppler-utils', pdfdetach: 'poppler-utils',
+  pdftoppm: 'poppler-utils', pdfinfo: 'poppler-utils', pdffonts: 'poppler-utils', pdfdetach: 'poppler-utils', pdftotext: 'poppler-utils',
   xmllint: 'libxml2-utils', java: 'default-jre-headless', Xvfb: 'xvfb', xdotool: 'xdotool', xprop: 'x11-utils',
-  xwininfo: 'x11-utils', import: 'imagemagick', zenity: 'zenity',
+  xwininfo: 'x11-utils', import: 'imagemagick', zenity: 'zenity', 'dpkg-deb': 'dpkg', makensis: 'nsis', '7z': 'p7zip-full',
 } as const;
+
+/**
+ * Installing the Debian package changes this machine (apt, /usr): only under CI as root, where .ci/run
+ * installs every tool anyway, or when asked for with BRISKO_PAKET_INSTALLIEREN=1.
+ */
+function paketInstallationErlaubt(): boolean {
+  if (process.platform !== 'linux' || !aufPfad('apt-get')) return false;
+  if (process.env.BRISKO_PAKET_INSTALLIEREN === '1') return true;
+  const ci = !!process.env.CI && !/^(0|false)$/i.test(process.env.CI);
+  return ci && process.getuid?.() === 0;
+}
 
 const WERKZEUGE: Record<Werkzeug, { da: () => boolean; hinweis: string }> = {
   chromium: { da: () => !!findeChromium(), hinweis: 'Debian: sudo apt install chromium, oder BRISKO_CHROMIUM setzen' },
   saxon: { da: () => !!SAXON_JAR, hinweis: 'Debian: sudo apt install libsaxonhe-java' },
   mount: { da: mountErlaubt, hinweis: 'Ordner einhängen (mount -t tmpfs) geht nur als root unter Linux' },
+  wine: { da: () => existsSync(WINE) || aufPfad('wine64'), hinweis: 'Debian: sudo apt install --no-install-recommends wine64' },
+  paketInstallation: { da: paketInstallationErlaubt, hinweis: 'installiert das Debian-Paket auf diesem Rechner: läuft unter CI=true als root oder mit BRISKO_PAKET_INSTALLIEREN=1' },
   ...(Object.fromEntries(Object.entries(PROGRAMME).map(([prog, paket]) => [prog, { da: () => aufPfad(prog), hinweis: `Debian: sudo apt install ${paket}` }])) as Record<keyof typeof PROGRAMME, { da: () => boolean; hinweis: string }>),
 };
 
-export type Werkzeug = 'chromium' | 'saxon' | 'mount' | keyof typeof PROGRAMME;
+export type Werkzeug = 'chromium' | 'saxon' | 'mount' | 'wine' | 'paketInstallation' | keyof typeof PROGRAMME;
 
 const gefunden = new Map<Werkzeug, boolean>();
 

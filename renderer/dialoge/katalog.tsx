@@ -12,8 +12,9 @@ import { debounce } from '../shell/debounce';
 import { run } from '../shell/fehler';
 import { confirmBox, openModal } from '../shell/modal';
 import { toast } from '../shell/toast';
-import { Feld, Fortschritt, Hint, TextFeld } from '../ui';
+import { anzahl, Feld, Fortschritt, Hint, TextFeld } from '../ui';
 import { katalogZuPosition, katPreis, type KatalogZeile } from './katalogposition';
+import { NUR_EINKAUF } from '../../src/katalog/preise';
 import { Spaltenzuordnung, trennText, zuordnungAus } from './spalten';
 import './katalog.css';
 
@@ -56,9 +57,9 @@ function EinlesenInhalt({ a, kataloge, ziel }: { a: Analyse; kataloge: KatalogZe
   const dn = a.datanorm;
   const t = a.tabelle;
   const zaehl = dn && [
-    dn.loeschungen ? `, ${num(dn.loeschungen)} Löschungen` : '',
-    dn.preise ? `, ${num(dn.preise)} Preisänderungen` : '',
-    dn.rabatte ? `, ${num(dn.rabatte)} Rabattgruppen` : '',
+    dn.loeschungen ? `, ${anzahl(dn.loeschungen, 'Löschung', 'Löschungen')}` : '',
+    dn.preise ? `, ${anzahl(dn.preise, 'Preisänderung', 'Preisänderungen')}` : '',
+    dn.rabatte ? `, ${anzahl(dn.rabatte, 'Rabattgruppe', 'Rabattgruppen')}` : '',
   ].join('');
   return (
     <div class="katalog-einlesen">
@@ -118,8 +119,8 @@ function zusammenfassung(e: Antwort<'katalog:import'>): string {
     `${num(e.neu)} neu`,
     e.geaendert ? `, ${num(e.geaendert)} geändert` : '',
     e.geloescht ? `, ${num(e.geloescht)} gelöscht` : '',
-    e.preise ? `, ${num(e.preise)} Preise geändert` : '',
-    e.rabatte ? `, ${num(e.rabatte)} Rabattgruppen` : '',
+    e.preise ? `, ${anzahl(e.preise, 'Preis', 'Preise')} geändert` : '',
+    e.rabatte ? `, ${anzahl(e.rabatte, 'Rabattgruppe', 'Rabattgruppen')}` : '',
   ].join('');
 }
 
@@ -160,15 +161,16 @@ export async function katalogEinlesen(katalogId?: number | null, pfade?: string[
     ],
   });
   if (!auftrag) return false;
-  toast('Katalog wird eingelesen…', 'neutral');
+  const meldungWeg = toast('Katalog wird eingelesen…', 'neutral');
   zeigeLeiste();
   importLaeuft.value = true;
   const ergebnis = await run(() => api('katalog:import', auftrag));
   importLaeuft.value = false;
+  meldungWeg();
   if (!ergebnis) return false;
   const text = zusammenfassung(ergebnis);
   if (ergebnis.hinweise.length) {
-    await openModal({
+    const aufschlag = await openModal<boolean>({
       titel: 'Katalog eingelesen',
       inhalt: (
         <div>
@@ -176,15 +178,27 @@ export async function katalogEinlesen(katalogId?: number | null, pfade?: string[
           <ul class="import-liste">{ergebnis.hinweise.map((h, i) => <li key={i}>{h}</li>)}</ul>
         </div>
       ),
-      knoepfe: [{ label: 'OK', primary: true, value: true }],
+      knoepfe: ergebnis.nurEinkauf
+        ? [{ label: 'Später', value: false }, { label: 'Aufschlag festlegen…', primary: true, value: true }]
+        : [{ label: 'OK', primary: true, value: true }],
     });
+    if (ergebnis.nurEinkauf && aufschlag) {
+      const k = (await run(() => api('katalog:list')))?.find((x) => x.id === ergebnis.katalog.id);
+      if (k) await katalogBearbeiten(k, () => {});
+    }
   } else toast(`${ergebnis.katalog.name}: ${text}.`, 'ok');
   return true;
+}
+
+/** A catalog with purchase prices only: its selling prices come from the mark-up alone. */
+function nurEinkauf(k: KatalogZeileListe): boolean {
+  return !!k.nur_einkauf;
 }
 
 function BearbeitenInhalt({ k }: { k: KatalogZeileListe }) {
   return (
     <div class="katalog-bearbeiten">
+      {nurEinkauf(k) && !k.aufschlag && <p class="katalog-warnung"><strong>{NUR_EINKAUF}.</strong> Ohne Aufschlag stünden deine Einkaufspreise auf den Rechnungen.</p>}
       <TextFeld label="Name" name="name" defaultValue={k.name} />
       <div class="feld-zeile">
         <Feld label="Verkaufspreis in der Rechnung">
@@ -215,6 +229,13 @@ export async function katalogBearbeiten(k: KatalogZeileListe, neuLaden: () => vo
   const r = await openModal<'loeschen' | 'aktualisieren' | true>({
     titel: `Katalog: ${k.name}`,
     inhalt: <BearbeitenInhalt k={k} />,
+    // purchase prices only: what there is to decide is the mark-up
+    beimOeffnen: (d) => {
+      if (!nurEinkauf(k)) return;
+      const feld = d.element.querySelector<HTMLInputElement>('input[name=aufschlag]');
+      feld?.focus();
+      feld?.select();
+    },
     knoepfe: [
       { label: 'Löschen', danger: true, left: true, value: 'loeschen' },
       { label: 'Aktualisieren…', left: true, value: 'aktualisieren' },
@@ -233,7 +254,7 @@ export async function katalogBearbeiten(k: KatalogZeileListe, neuLaden: () => vo
   });
   if (r === undefined) return;
   if (r === 'loeschen') {
-    const ja = await confirmBox('Katalog löschen?', `„${k.name}" mit ${num(k.anzahl)} Artikeln wird entfernt.\n\nRechnungen und deine eigenen Leistungen bleiben unverändert. Der Katalog lässt sich jederzeit neu einlesen.`, 'Löschen', true);
+    const ja = await confirmBox('Katalog löschen?', `„${k.name}" mit ${anzahl(k.anzahl, 'Artikel', 'Artikeln')} wird entfernt.\n\nRechnungen und deine eigenen Leistungen bleiben unverändert. Der Katalog lässt sich jederzeit neu einlesen.`, 'Löschen', true);
     if (ja && (await run(() => api('katalog:delete', k.id)))) toast('Katalog gelöscht.', 'ok');
   } else if (r === 'aktualisieren') {
     await katalogEinlesen(k.id);
@@ -311,6 +332,7 @@ function SuchInhalt({ o, kataloge, settings }: { o: SuchAuftrag; kataloge: Katal
       <div ref={ergebnis} class="katalog-ergebnis" aria-live="polite" data-stand={stand.n}>
         {stand.art === 'leer' && <div class="katalog-notiz">{stand.text}</div>}
         {stand.art === 'treffer' && stand.liste.length === 0 && <div class="katalog-notiz">Nichts gefunden.</div>}
+        {stand.art === 'treffer' && <NurEinkaufHinweis liste={stand.liste} mehrere={mehrere} />}
         {stand.art === 'treffer' && stand.liste.length > 0 && (
           <table class="katalog-tabelle">
             <thead>
@@ -343,6 +365,19 @@ function SuchInhalt({ o, kataloge, settings }: { o: SuchAuftrag; kataloge: Katal
         )}
         {stand.art === 'treffer' && stand.liste.length >= GRENZE && <Hint>Es gibt mehr Treffer – bitte genauer suchen.</Hint>}
       </div>
+    </div>
+  );
+}
+
+/** Hits whose selling price is their purchase price (no list price, no mark-up) say so above the table. */
+function NurEinkaufHinweis({ liste, mehrere }: { liste: KatalogTrefferZeile[]; mehrere: boolean }) {
+  const namen = [...new Set(liste.filter((t) => t.liste === null && t.netto !== null && t.vk === t.ek).map((t) => t.katalog))];
+  if (!namen.length) return null;
+  return (
+    <div class="katalog-warnung" role="note">
+      <strong>{NUR_EINKAUF}</strong>
+      {mehrere ? ` („${namen.join('“, „')}“)` : ''}
+      {': unter „Leistungen“ den Katalog öffnen. Bis dahin ist „Verkauf“ der Einkaufspreis.'}
     </div>
   );
 }

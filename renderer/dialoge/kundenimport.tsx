@@ -8,7 +8,7 @@ import { datenGeaendert } from '../shell/app';
 import { run } from '../shell/fehler';
 import { openModal } from '../shell/modal';
 import { toast } from '../shell/toast';
-import { Hint } from '../ui';
+import { anzahl, Hint } from '../ui';
 import { Spaltenzuordnung, trennText, zuordnungAus } from './spalten';
 
 type ImportAuftrag = Parameters<AlleKanaele['kunden:import']>[0];
@@ -58,7 +58,7 @@ export async function kundenImportieren(pfad?: string): Promise<boolean> {
     inhalt: (
       <div class="kundenimport">
         <div class="import-block">
-          <strong>{a.art === 'xlsx' ? 'Excel-Tabelle' : 'Tabelle (CSV/Text)'}</strong> {a.name} · {num(a.anzahl)} Zeilen
+          <strong>{a.art === 'xlsx' ? 'Excel-Tabelle' : 'Tabelle (CSV/Text)'}</strong> {a.name} · {anzahl(a.anzahl, 'Zeile', 'Zeilen')}
           {a.art !== 'xlsx' && <> · Trennzeichen „{trennText(a.trenn)}“ · {a.zeichensatz}</>}
         </div>
         <Spaltenzuordnung

@@ -6,7 +6,7 @@ import { date, eur, num, today } from '../../src/format';
 import { modus } from '../../src/steuer';
 import { api } from '../api';
 import { App, go, openModal, run, toast, useDaten } from '../shell';
-import { Kachel, Knopf } from '../ui';
+import { anzahl, Kachel, Knopf } from '../ui';
 import { MONATE, Monatsbalken } from '../ui/monatsbalken';
 import { jetztNummer, MON_LANG, ustvaZeitraum, type Raster } from './auswertung-rechnen';
 import './auswertung.css';
@@ -110,7 +110,7 @@ function csv(art: 'einnahmen' | 'rechnungen', jahr: string) {
 function belege(jahr: string) {
   return run(async () => {
     const r = await api('export:belege', jahr);
-    if (r) toast(`${r.dateien} Belege exportiert.`, 'ok');
+    if (r) toast(`${anzahl(r.dateien, 'Beleg', 'Belege')} exportiert.`, 'ok');
   });
 }
 
@@ -124,13 +124,13 @@ function DatevKarte({ jahr, zahlungen }: { jahr: string; zahlungen: boolean }) {
         titel: 'DATEV-Datei erzeugt – bitte beachten',
         inhalt: (
           <div>
-            <p>{`${r.anzahl} Buchungen gespeichert. Folgendes fehlt in der Datei:`}</p>
+            <p>{`${anzahl(r.anzahl, 'Buchung', 'Buchungen')} gespeichert. Folgendes fehlt in der Datei:`}</p>
             <ul>{r.hinweise.map((h, i) => <li key={i}>{h}</li>)}</ul>
           </div>
         ),
         knoepfe: [{ label: 'OK', primary: true, value: true }],
       });
-    } else toast(`${r.anzahl} Buchungen als DATEV-Datei gespeichert.`, 'ok');
+    } else toast(`${anzahl(r.anzahl, 'Buchung', 'Buchungen')} als DATEV-Datei gespeichert.`, 'ok');
   });
   const einstellungen = () => {
     App.sprung = 'datev';
@@ -207,7 +207,7 @@ function UstvaKarte({ jahr, settings }: { jahr: string; settings: Record<string,
           </div>
           <UstvaTabelle u={u} />
           <details class="auswertung-belege">
-            <summary>{`${u.ausgang.length} Ausgangsrechnung(en), ${u.eingang.length} Eingangsrechnung(en) in diesem Zeitraum`}</summary>
+            <summary>{`${anzahl(u.ausgang.length, 'Ausgangsrechnung', 'Ausgangsrechnungen')}, ${anzahl(u.eingang.length, 'Eingangsrechnung', 'Eingangsrechnungen')} in diesem Zeitraum`}</summary>
             <table class="auswertung-tabelle">
               <tbody>
                 {u.ausgang.map((a) => (
@@ -281,7 +281,7 @@ function UstvaTabelle({ u }: { u: Ustva }) {
           <Kz n="66" />
           <td>
             Vorsteuer aus Eingangsrechnungen
-            {u.eingangOhneSteuer !== 0 && <div class="leise klein">{`${u.eingangOhneSteuer} Eingangsrechnung(en) ohne Steuerangabe – dort bitte Brutto und Netto von Hand eintragen.`}</div>}
+            {u.eingangOhneSteuer !== 0 && <div class="leise klein">{`${anzahl(u.eingangOhneSteuer, 'Eingangsrechnung', 'Eingangsrechnungen')} ohne Steuerangabe – dort bitte Brutto und Netto von Hand eintragen.`}</div>}
           </td>
           <td /><td class="rechts"><strong>{eur(u.vorsteuer)}</strong></td>
         </tr>

@@ -3,8 +3,9 @@
 import { api } from '../api';
 import { editKunde } from '../dialoge/kunde';
 import { confirmBox, go, newDoc, run, toast, useDaten } from '../shell';
-import { Banner, Chip, Fortschritt, Kachel, Knopf, LeerNotiz, Monatsbalken } from '../ui';
+import { anzahl, Banner, Chip, Fortschritt, Kachel, Knopf, LeerNotiz, Monatsbalken } from '../ui';
 import { date, eur, num, rnd } from '../../src/format';
+import { eingangStatus } from './eingang-text';
 import './dashboard.css';
 
 /** Small-business limit for the previous year's turnover (§ 19 UStG from 2025), cents. */
@@ -44,7 +45,7 @@ async function uebernehmen(): Promise<void> {
   if (!ja) return;
   const z = await run(() => api('app:altdatenImport'));
   if (!z) return;
-  toast(`Übernommen: ${z.dokumente} Dokumente, ${z.kunden} Kunden, ${z.artikel} Leistungen.`, 'ok');
+  toast(`Übernommen: ${anzahl(z.dokumente, 'Dokument', 'Dokumente')}, ${anzahl(z.kunden, 'Kunde', 'Kunden')}, ${anzahl(z.artikel, 'Leistung', 'Leistungen')}.`, 'ok');
   await go('dashboard');
 }
 
@@ -169,7 +170,7 @@ function Inhalt({ d, s, alt }: Daten) {
               <li key={e.id}>
                 <button type="button" class="dashboard-zeile" onClick={() => void go('eingang-detail', { id: e.id })}>
                   <span class="dz-haupt"><strong>{e.lieferant || e.original_name}</strong><span class="leise">{e.nummer}</span></span>
-                  <span class="dz-status"><Chip status={e.anzeige_status} />{e.faellig_am && <span class="leise">fällig {date(e.faellig_am)}</span>}</span>
+                  <span class="dz-status"><Chip status={eingangStatus(e)} />{e.faellig_am && !e.gutschrift && <span class="leise">fällig {date(e.faellig_am)}</span>}</span>
                   <span class="dz-betrag">{geldW(e.brutto, e.waehrung)}</span>
                 </button>
               </li>

@@ -8,7 +8,7 @@ import { api } from '../api';
 import { pathFor } from '../bridge';
 import { kontoauszugEinlesen } from '../dialoge/kontoauszug';
 import { go, newDoc, run, toast, useDaten } from '../shell';
-import { Chip, Knopf, LeerNotiz, Luecke, useFenster } from '../ui';
+import { anzahl, Chip, Knopf, LeerNotiz, Luecke, useFenster } from '../ui';
 import './dokliste.css';
 
 export type ListenTyp = 'rechnung' | 'angebot';
@@ -198,7 +198,7 @@ function Tabelle({ typ, zeilen }: { typ: ListenTyp; zeilen: Zeile[] }) {
           {typ === 'rechnung' && (
             <tfoot>
               <tr>
-                <td colSpan={4}>{zeilen.length} Einträge</td>
+                <td colSpan={4}>{anzahl(zeilen.length, 'Eintrag', 'Einträge')}</td>
                 <td class="rechts"><strong>{eur(fuss.summe)}</strong></td>
                 <td>{fuss.offen !== 0 ? `offen: ${eur(fuss.offen)}` : ''}</td>
               </tr>

@@ -9,7 +9,7 @@ import { addDays, date, moneyInput, num, parseMoney, today } from '../../src/for
 import { api } from '../api';
 import { confirmBox, go, ibanValid, navMarke, openModal, run, toast, useDaten } from '../shell';
 import { Banner, Chip, Feld, Hint, Knopf, LeerNotiz, Pruefzeile, TextFeld, Zeile } from '../ui';
-import { artLabel, einheitText, geldW, katText, pruefChip, typText } from './eingang-text';
+import { artLabel, eingangStatus, einheitText, geldW, katText, notizTeile, pruefChip, typText } from './eingang-text';
 import './eingang.css';
 
 const MINUS = '\u2212';
@@ -60,7 +60,14 @@ function RechnungKarte({ m }: { m: Rechnung }) {
         <Paar label="Empfänger"><Adresse p={m.kaeufer} /></Paar>
         {m.kaeuferreferenz ? <Paar label="Käuferreferenz">{m.kaeuferreferenz}</Paar> : null}
         {m.anhaenge?.length ? <Paar label="Anhänge">{m.anhaenge.map((n, i) => <div key={i} class="eingang-datei">{n}</div>)}</Paar> : null}
-        {m.notizen?.length ? <Paar label="Bemerkung">{m.notizen.map((n, i) => <div key={i} class="eingang-notiz">{n}</div>)}</Paar> : null}
+        {m.notizen?.length ? (
+          <Paar label="Bemerkung">
+            {m.notizen.map((n, i) => {
+              const { thema, text } = notizTeile(n);
+              return <div key={i} class="eingang-notiz">{thema && <span class="leise">{`${thema}: `}</span>}{text}</div>;
+            })}
+          </Paar>
+        ) : null}
       </Paare>
     </div>
   );
@@ -84,24 +91,33 @@ function iban4(t: string): string {
   return t.replace(/\s+/g, '').replace(/(.{4})(?=.)/g, '$1 ');
 }
 
-function ZahlungKarte({ m }: { m: Rechnung }) {
+function ZahlungKarte({ m, e }: { m: Rechnung; e: Eingang }) {
   const z = m.zahlung ?? ({} as Rechnung['zahlung']);
-  const betrag = m.summen?.zahlbetrag ?? m.summen?.brutto ?? null;
+  const roh = m.summen?.zahlbetrag ?? m.summen?.brutto ?? null;
+  // a credit note is shown with its amount as the supplier owes it, never as an amount to pay
+  const betrag = roh !== null && e.gutschrift ? Math.abs(roh) : roh;
+  // without a due-date element the register may have read the date from the terms' text
+  const faellig = z.faellig || e.faellig_am;
   const konto = (z.iban ?? '').trim();
   const istIban = /^[a-z]{2}\d{2}/i.test(konto.replace(/\s+/g, ''));
   return (
     <div class="karte">
       <h2>Zahlung</h2>
       <Paare>
-        <Paar label="Zahlbetrag">
+        <Paar label={e.gutschrift ? 'Gutschrift' : 'Zahlbetrag'}>
           <strong class="eingang-zahlbetrag">{geldW(betrag, m.waehrung)}</strong>
           {betrag !== null && <Kopieren text={moneyInput(betrag)} />}
+          {e.gutschrift && <div class="leise">Der Lieferant schuldet diesen Betrag – nichts zu zahlen.</div>}
         </Paar>
-        <Paar label="Fällig am">{z.faellig ? date(z.faellig) : '–'}</Paar>
+        {!e.gutschrift && (
+          <Paar label="Fällig am">
+            {!faellig ? '–' : z.faellig ? date(faellig) : `${date(faellig)} (aus den Zahlungsbedingungen)`}
+          </Paar>
+        )}
         {z.text ? <Paar label="Bedingung"><span class="eingang-notiz">{bedingungText(z.text, m)}</span></Paar> : null}
         {konto ? (
           <Paar label={istIban ? 'IBAN' : 'Konto'}>
-            <span class="mono">{iban4(konto)}</span>
+            <span class="mono eingang-iban">{iban4(konto)}</span>
             {istIban && !ibanValid(konto) ? <> <strong class="rot">ungültig!</strong></> : null}
             <Kopieren text={konto} />
           </Paar>
@@ -151,6 +167,7 @@ function PositionenKarte({ m }: { m: Rechnung }) {
   return (
     <div class="karte">
       <h2>Positionen</h2>
+      {(m.positionen ?? []).length === 0 ? <p class="leise">Die Rechnung enthält keine einzelnen Positionen, nur die Summen.</p> : (
       <table class="eingang-positionen">
         <thead>
           <tr><th>Pos.</th><th>Bezeichnung</th><th class="rechts">Menge</th><th class="rechts">Einzelpreis</th><th class="rechts">USt</th><th class="rechts">Netto</th></tr>
@@ -159,6 +176,7 @@ function PositionenKarte({ m }: { m: Rechnung }) {
           {(m.positionen ?? []).map((p, i) => <PositionZeile key={i} p={p} w={w} />)}
         </tbody>
       </table>
+      )}
       <table class="eingang-summen">
         <tbody>
           {za.length > 0 && <SummenZeile label="Summe der Positionen" wert={geldW(s?.positionen, w)} />}
@@ -177,6 +195,8 @@ function PositionenKarte({ m }: { m: Rechnung }) {
             />,
             g.grund ? <SummenZeile key={`gr${i}`} label={g.grund} leise /> : null,
           ])}
+          {/* a MINIMUM invoice has no breakdown, only the tax total */}
+          {(m.steuern ?? []).length === 0 && s?.steuer != null && <SummenZeile label="Umsatzsteuer" wert={geldW(s.steuer, w)} />}
           <SummenZeile label="Bruttobetrag" wert={geldW(s?.brutto, w)} summe />
           {vorab !== 0 && <SummenZeile label="bereits bezahlt" wert={`${MINUS} ${geldW(vorab, w)}`} />}
           {dritte !== 0 && <SummenZeile label="zusätzlich eingezogene Beträge (z. B. Forderungen Dritter)" wert={`+ ${geldW(dritte, w)}`} />}
@@ -280,7 +300,7 @@ export function EingangDetail({ params }: { params: { id?: number } }) {
       <div class="screen-kopf">
         <Knopf art="geist" onClick={() => void go('eingang')}>← Zurück</Knopf>
         <h1 class="eingang-detail-titel">{titel}</h1>
-        <Chip status={e.anzeige_status} />
+        <Chip status={eingangStatus(e)} />
         {pruefChip(e)}
       </div>
       <div class="eingang-werkzeuge">
@@ -289,7 +309,7 @@ export function EingangDetail({ params }: { params: { id?: number } }) {
         <span class="frei" />
         {bezahlt
           ? <Knopf onClick={() => void wiederOffen()}>Wieder auf offen setzen</Knopf>
-          : <Knopf art="primaer" onClick={() => void alsBezahlt()}>Als bezahlt markieren</Knopf>}
+          : <Knopf art="primaer" onClick={() => void alsBezahlt()}>{e.gutschrift ? 'Als verrechnet markieren' : 'Als bezahlt markieren'}</Knopf>}
       </div>
       {e.fehler > 0 && (
         <Banner art="bad">
@@ -299,7 +319,7 @@ export function EingangDetail({ params }: { params: { id?: number } }) {
       )}
       <div class="eingang-spalten">
         <div class="eingang-spalte">
-          {m ? <><RechnungKarte m={m} /><ZahlungKarte m={m} /></> : <AngabenKarte e={e} notiz={notiz} neu={neu} />}
+          {m ? <><RechnungKarte m={m} /><ZahlungKarte m={m} e={e} /></> : <AngabenKarte e={e} notiz={notiz} neu={neu} />}
           <PruefKarte e={e} />
         </div>
         <div class="eingang-spalte">

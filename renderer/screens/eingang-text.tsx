@@ -66,3 +66,42 @@ export function katText(kat: string | null | undefined, satz: number | null | un
   if (k === 'S') return `${num(satz ?? 0)} %`;
   return Object.hasOwn(KAT_TEXT, k) ? KAT_TEXT[k] : k;
 }
+
+/** The status a received invoice shows: an open credit note is "Gutschrift", never "Offen" or "Überfällig". */
+export function eingangStatus(e: { anzeige_status: string; status: string; gutschrift?: boolean }): string {
+  return e.gutschrift && e.status !== 'bezahlt' ? 'gutschrift' : e.anzeige_status;
+}
+
+/**
+ * The open euro amounts of unpaid entries, supplier by supplier: a credit note lowers only its own
+ * supplier's bills; what a supplier owes beyond them is a credit, never an amount to pay.
+ */
+export function offeneBetraege(liste: readonly { status: string; brutto: number | null; waehrung?: string | null; lieferant?: string | null }[]): { zuZahlen: number; guthaben: number } {
+  const jeLieferant = new Map<string, number>();
+  for (const e of liste) {
+    if (e.status === 'bezahlt' || (e.waehrung && e.waehrung.toUpperCase() !== 'EUR')) continue;
+    const k = (e.lieferant ?? '').trim().toLowerCase();
+    jeLieferant.set(k, (jeLieferant.get(k) ?? 0) + (e.brutto ?? 0));
+  }
+  let zuZahlen = 0;
+  let guthaben = 0;
+  for (const s of jeLieferant.values()) {
+    if (s > 0) zuZahlen += s;
+    else guthaben -= s;
+  }
+  return { zuZahlen, guthaben };
+}
+
+/** Subjects of invoice notes (UNTDID 4451), as a note's "#CODE#" prefix names them. */
+export const NOTIZ_THEMA: Record<string, string> = {
+  AAA: 'Angaben zur Ware', AAB: 'Zahlungsbedingungen', AAI: 'Allgemeine Informationen', AAJ: 'Zusätzliche Verkaufsbedingungen',
+  AAK: 'Preisbedingungen', CUS: 'Zollangaben', PMD: 'Zahlungsangaben', PMT: 'Zahlungsinformationen',
+  REG: 'Angaben zum Rechnungssteller', SUR: 'Anmerkungen des Lieferanten', TXD: 'Steuerliche Angaben',
+};
+
+/** A note split into the meaning of its "#CODE#" prefix (none without one) and its text. */
+export function notizTeile(notiz: string): { thema: string; text: string } {
+  const m = /^#([A-Z]{3})#\s*/.exec(notiz);
+  if (!m) return { thema: '', text: notiz };
+  return { thema: Object.hasOwn(NOTIZ_THEMA, m[1]) ? NOTIZ_THEMA[m[1]] : `Hinweis (${m[1]})`, text: notiz.slice(m[0].length) };
+}

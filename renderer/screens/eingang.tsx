@@ -8,8 +8,8 @@ import { api } from '../api';
 import { pathFor } from '../bridge';
 import { kontoauszugEinlesen } from '../dialoge/kontoauszug';
 import { alertBox, go, run, toast, useDaten } from '../shell';
-import { Chip, Fortschritt, Knopf, LeerNotiz } from '../ui';
-import { artLabel, geldW, pruefChip } from './eingang-text';
+import { anzahl, Chip, Fortschritt, Knopf, LeerNotiz } from '../ui';
+import { artLabel, eingangStatus, geldW, offeneBetraege, pruefChip } from './eingang-text';
 import './eingang.css';
 
 type Tab = 'alle' | 'offen' | 'ueberfaellig' | 'bezahlt' | 'fehler';
@@ -30,7 +30,7 @@ export async function meldeImport(ergebnis: EingangErgebnis[]): Promise<void> {
   const fehl = ergebnis.filter((r) => !r.ok && !r.doppelt);
   if (doppelt.length || fehl.length) {
     const zeilen: string[] = [];
-    if (neu.length) zeilen.push(`${neu.length} Rechnung(en) eingelesen.`);
+    if (neu.length) zeilen.push(`${anzahl(neu.length, 'Rechnung', 'Rechnungen')} eingelesen.`);
     for (const d of doppelt) zeilen.push(`• ${d.name}: schon im Eingang vorhanden – nicht noch einmal eingelesen.`);
     for (const f of fehl) zeilen.push(`• ${f.name}: ${f.meldung ?? ''}`);
     await alertBox('Einlesen', zeilen.join('\n'));
@@ -170,9 +170,7 @@ export function EingangListe() {
 
   const woerter = f.q.toLowerCase().split(/\s+/).filter(Boolean);
   const zeilen = (liste ?? []).filter((e) => zeigen(e, f, woerter));
-  const nochZuZahlen = zeilen
-    .filter((e) => e.status !== 'bezahlt' && (!e.waehrung || e.waehrung.toUpperCase() === 'EUR'))
-    .reduce((s, e) => s + (e.brutto ?? 0), 0);
+  const { zuZahlen: nochZuZahlen, guthaben } = offeneBetraege(zeilen);
 
   return (
     <section class="screen eingang">
@@ -217,6 +215,10 @@ export function EingangListe() {
       ) : (
         <div class="karte eingang-tabelle-karte">
           <table class="eingang-tabelle">
+            <colgroup>
+              <col /><col class="sp-nr" /><col class="sp-datum" /><col class="sp-datum" /><col class="sp-betrag" />
+              <col class="sp-format" /><col class="sp-pruefung" /><col class="sp-status" />
+            </colgroup>
             <thead>
               <tr>
                 <th>Lieferant</th><th>Rechnungsnr.</th><th>Datum</th><th>Fällig</th><th class="rechts">Betrag</th>
@@ -242,19 +244,22 @@ export function EingangListe() {
                   <td class="rechts betrag">{geldW(e.brutto, e.waehrung)}</td>
                   <td>{artLabel(e)}</td>
                   <td>{pruefChip(e)}</td>
-                  <td><Chip status={e.anzeige_status} /></td>
+                  <td><Chip status={eingangStatus(e)} /></td>
                 </tr>
               ))}
             </tbody>
           </table>
           {zeilen.length > sichtbar && (
             <div class="eingang-mehr">
-              <Knopf onClick={() => setSichtbar((n) => n + SEITE)}>{`Weitere ${Math.min(SEITE, zeilen.length - sichtbar)} von noch ${zeilen.length - sichtbar} Einträgen anzeigen`}</Knopf>
+              <Knopf onClick={() => setSichtbar((n) => n + SEITE)}>{`Weitere ${Math.min(SEITE, zeilen.length - sichtbar)} von noch ${anzahl(zeilen.length - sichtbar, 'Eintrag', 'Einträgen')} anzeigen`}</Knopf>
             </div>
           )}
           <div class="eingang-fuss">
-            <span>{`${zeilen.length} Einträge`}</span>
-            {nochZuZahlen !== 0 && <span>{'noch zu zahlen: '}<strong>{eur(nochZuZahlen)}</strong></span>}
+            <span>{anzahl(zeilen.length, 'Eintrag', 'Einträge')}</span>
+            <span class="eingang-fuss-summen">
+              {guthaben !== 0 && <span>{'Gutschriften: '}<strong>{eur(guthaben)}</strong></span>}
+              {nochZuZahlen !== 0 && <span>{'noch zu zahlen: '}<strong>{eur(nochZuZahlen)}</strong></span>}
+            </span>
           </div>
         </div>
       )}

@@ -77,11 +77,11 @@ function Tabelle({ zeilen }: { zeilen: KundeMitZahlen[] }) {
                   </div>
                   {k.firma && k.name && <div class="leise">{k.name}</div>}
                 </td>
-                <td>{[k.plz, k.ort].filter(Boolean).join(' ')}</td>
-                <td>{k.email}</td>
+                <td class="kunden-umbruch"><span>{[k.plz, k.ort].filter(Boolean).join(' ')}</span></td>
+                <td class="kunden-umbruch"><span title={k.email || undefined}>{k.email}</span></td>
                 <td class="rechts">{eur(k.umsatz)}</td>
                 <td class="rechts">{k.offen !== 0 && <strong class="kunden-offen">{eur(k.offen)}</strong>}</td>
-                <td class="rechts">
+                <td class="rechts kunden-knopf">
                   <Knopf class="knopf-klein" aria-label={`Rechnung für ${k.firma || k.name}`}
                     onClick={(e) => { e.stopPropagation(); void run(() => newDoc('rechnung', k.id)); }}>Rechnung</Knopf>
                 </td>

@@ -8,10 +8,13 @@ interface Notiz { id: number; text: string; art: ToastArt }
 const notizen = signal<Notiz[]>([]);
 let naechste = 1;
 
-export function toast(text: string, art: ToastArt = 'neutral'): void {
+/** Shows a notice for a few seconds; answers a function that takes it away earlier (once its work is done). */
+export function toast(text: string, art: ToastArt = 'neutral'): () => void {
   const n = { id: naechste++, text, art };
   notizen.value = [...notizen.value, n];
-  setTimeout(() => { notizen.value = notizen.value.filter((x) => x !== n); }, art === 'bad' ? 7000 : 3500);
+  const weg = () => { notizen.value = notizen.value.filter((x) => x !== n); };
+  setTimeout(weg, art === 'bad' ? 7000 : 3500);
+  return weg;
 }
 
 export function ToastSpalte() {

@@ -198,7 +198,7 @@ function UeberInhalt({ a, dialog }: { a: Antwort<'app:getAbout'>; dialog: { curr
       <div class="ueber-knoepfe">
         <Knopf art="primaer" disabled={sucht} onClick={() => void suche()}>Nach Updates suchen</Knopf>
         <Knopf onClick={() => void run(zeigeChangelog)}>Änderungsprotokoll</Knopf>
-        {a.links.map((l) => <Knopf key={l.label} art="geist" onClick={() => void oeffne(l.url)}>{l.label}</Knopf>)}
+        {a.links.map((l) => <Knopf key={l.label} art="geist" onClick={() => void oeffne('file' in l && l.file ? l.file : l.url)}>{l.label}</Knopf>)}
       </div>
       {box && <UpdateBox box={box} web={a.webAdresse} />}
       <NewsZeile schliesse={() => dialog.current?.schliesse()} />

@@ -9,6 +9,7 @@ export const STATUS_LABEL: Record<string, { text: string; look: string }> = {
   bezahlt: { text: 'Bezahlt', look: 'gruen' },
   storniert: { text: 'Storniert', look: 'gestrichen' },
   storno: { text: 'Storno', look: 'gestrichen' },
+  gutschrift: { text: 'Gutschrift', look: 'neutral' },
   gesendet: { text: 'Gesendet', look: 'neutral' },
   angenommen: { text: 'Angenommen', look: 'gruen' },
   abgelehnt: { text: 'Abgelehnt', look: 'rot' },

@@ -1,5 +1,6 @@
 // Key figure tile and progress bar.
 import type { ComponentChildren } from 'preact';
+import { num } from '../../src/format';
 import './ui.css';
 
 export function Kachel({ label, wert, notiz, schlecht }: { label: string; wert: ComponentChildren; notiz?: ComponentChildren; schlecht?: boolean }) {
@@ -10,6 +11,11 @@ export function Kachel({ label, wert, notiz, schlecht }: { label: string; wert: 
       {notiz !== undefined && <div class="kachel-notiz">{notiz}</div>}
     </div>
   );
+}
+
+/** A count with its noun in the right number: "1 Eintrag", "2 Einträge". */
+export function anzahl(n: number, eins: string, viele: string): string {
+  return `${num(n)} ${n === 1 ? eins : viele}`;
 }
 
 /** `anteil` 0 … 1. */

@@ -3,7 +3,7 @@
 // computes the tax itself; `steuerFormular` follows that, `steuer` is what the invoices state.
 import { sql } from './vorbereitet';
 import { docListZeilen, listenOrdnung, type DokListenZeile } from './dokumente';
-import type { Eingang } from './eingang';
+import { eingangDeko, type Eingang, type EingangZeile } from './eingang';
 import { getSettings } from './settings';
 import { rnd, today } from '../format';
 import { calc, modusDoc, rabattVon, standardSatz, type SteuerDaten } from '../steuer';
@@ -336,29 +336,8 @@ const EINGANG_OFFEN = `
   ORDER BY COALESCE(datum, substr(eingelesen, 1, 10)) DESC, id DESC
 `;
 
-function befunde(text: unknown): Eingang['pruefung'] {
-  if (typeof text !== 'string' || text === '') return [];
-  try {
-    const v = JSON.parse(text);
-    return Array.isArray(v) ? v.filter((b) => b && typeof b === 'object') : [];
-  } catch {
-    return [];
-  }
-}
-
 function eingangOffen(heute: string): Eingang[] {
-  return (sql(EINGANG_OFFEN).all() as (Omit<Eingang, 'pruefung' | 'fehler' | 'warnungen' | 'anzeige_status'> & {
-    pruefung: string | null;
-  })[]).map((e) => {
-    const liste = befunde(e.pruefung);
-    return {
-      ...e,
-      pruefung: liste,
-      fehler: liste.filter((f) => f.stufe === 'fehler').length,
-      warnungen: liste.filter((f) => f.stufe === 'warnung').length,
-      anzeige_status: e.faellig_am && e.faellig_am < heute ? 'ueberfaellig' : 'offen',
-    };
-  });
+  return (sql(EINGANG_OFFEN).all() as EingangZeile[]).map((e) => eingangDeko(e, heute));
 }
 
 // The overview reads every document once, only the few columns its figures need (the rows are wide:
@@ -485,7 +464,7 @@ export interface JahresZahlen {
 
 export interface JahresAuswertung extends JahresZahlen {
   jahr: string;
-  /** every year in which an invoice or cancellation is dated, latest first; the current year always */
+  /** every year in which an invoice, a cancellation or a received invoice is dated, latest first; the current year always */
   jahre: string[];
   /** by payment date */
   zahlungseingang: number;
@@ -521,9 +500,14 @@ export function jahresZahlen(liste: readonly JahresZeile[], jahr: string): Jahre
   return { umsatz, steuer, offen, anzahl, schnitt: schnitt === 0 ? 0 : schnitt, proMonat, proKunde };
 }
 
+// Years of issued invoices and cancellations and of received invoices (dated by invoice date, else the
+// day they were read in, as the VAT return counts them): a year with received invoices only is evaluated too.
 const JAHRE = `
-  SELECT DISTINCT substr(datum, 1, 4) AS j FROM dokumente
-  WHERE typ IN ('rechnung', 'storno') AND datum IS NOT NULL AND datum <> '' ORDER BY j DESC
+  SELECT substr(datum, 1, 4) AS j FROM dokumente
+  WHERE typ IN ('rechnung', 'storno') AND datum IS NOT NULL AND datum <> ''
+  UNION
+  SELECT substr(COALESCE(NULLIF(datum, ''), substr(eingelesen, 1, 10)), 1, 4) FROM eingang
+  ORDER BY j DESC
 `;
 const BELEGE_DES_JAHRES = `
   SELECT id FROM dokumente WHERE typ IN ('rechnung', 'storno') AND status <> 'entwurf' AND substr(datum, 1, 4) = ?

@@ -11,7 +11,7 @@ import type { Rechnung } from '../erechnung/modell';
 export type EingangArt = 'zugferd' | 'xml' | 'pdf';
 
 /** A row of `eingang` as stored. */
-interface EingangZeile {
+export interface EingangZeile {
   id: number;
   datei: string;
   original_name: string;
@@ -44,6 +44,8 @@ export interface Eingang extends Omit<EingangZeile, 'pruefung' | 'daten'> {
   fehler: number;
   warnungen: number;
   anzeige_status: 'offen' | 'bezahlt' | 'ueberfaellig';
+  /** a credit note (or a negative total): money the supplier owes, never to pay nor overdue */
+  gutschrift: boolean;
 }
 
 /** What the import stores. */
@@ -87,15 +89,18 @@ function befundeVon(text: string | null | undefined): Befund[] {
   }
 }
 
-function deko(z: EingangZeile, heute: string, mitDaten: boolean): Eingang {
+/** The record of a stored row: findings as a list, their counts, the display status, and the model when asked. */
+export function eingangDeko(z: EingangZeile, heute: string, mitDaten = false): Eingang {
   const { pruefung, daten, ...rest } = z;
   const befunde = befundeVon(pruefung);
+  const gutschrift = z.brutto !== null && z.brutto < 0;
   const e: Eingang = {
     ...rest,
     pruefung: befunde,
     fehler: befunde.filter((b) => b.stufe === 'fehler').length,
     warnungen: befunde.filter((b) => b.stufe === 'warnung').length,
-    anzeige_status: z.status === 'bezahlt' ? 'bezahlt' : z.faellig_am && z.faellig_am < heute ? 'ueberfaellig' : 'offen',
+    anzeige_status: z.status === 'bezahlt' ? 'bezahlt' : !gutschrift && z.faellig_am && z.faellig_am < heute ? 'ueberfaellig' : 'offen',
+    gutschrift,
   };
   if (mitDaten) {
     let modell: Rechnung | null = null;
@@ -111,7 +116,7 @@ export function eingangList(): Eingang[] {
   return (sql(`
     SELECT ${SPALTEN_OHNE_DATEN} FROM eingang
     ORDER BY COALESCE(datum, substr(eingelesen, 1, 10)) DESC, id DESC
-  `).all() as EingangZeile[]).map((z) => deko(z, heute, false));
+  `).all() as EingangZeile[]).map((z) => eingangDeko(z, heute));
 }
 
 /** One entry with its model; fails with "Eingangsrechnung nicht gefunden." when there is none. */
@@ -119,7 +124,7 @@ export function eingangGet(id: unknown): Eingang {
   const n = ganzeId(id);
   const z = n === null ? undefined : (sql('SELECT * FROM eingang WHERE id = ?').get(n) as EingangZeile | undefined);
   if (!z) throw new Error(NICHT_GEFUNDEN);
-  return deko(z, today(), true);
+  return eingangDeko(z, today(), true);
 }
 
 /** The entry that holds a file with this checksum, or null. */

@@ -1,8 +1,8 @@
 // The SQLite driver: Node's own `node:sqlite`, which the shipped runtime carries on every platform (no
 // compiler, no native package). This module gives it the small better-sqlite3 style interface the data
-// modules are written against: `new Database(file, options)`, statements with run/get/all/iterate and
-// raw/pluck modes, `exec`, `pragma`, `transaction`, `backup`, `close`, `inTransaction`, `open`,
-// `readonly`. Engine failures become a `SqliteError` with the engine's message and its result code's
+// modules are written against: `new Database(file, options)`, statements with run/get/all/iterate,
+// raw/pluck modes and `columns`, `exec`, `pragma`, `transaction`, `function`, `backup`, `close`,
+// `inTransaction`, `open`, `readonly`. Engine failures become a `SqliteError` with the engine's message and its result code's
 // name (`SQLITE_CONSTRAINT_UNIQUE` …).
 import { existsSync } from 'node:fs';
 import { backup as sqliteBackup, DatabaseSync, type StatementSync } from 'node:sqlite';
@@ -62,6 +62,16 @@ export class Statement {
   constructor(private readonly s: StatementSync, readonly source: string) {
     // Keys that name no parameter are ignored, as callers pass whole records.
     s.setAllowUnknownNamedParameters(true);
+  }
+
+  /** True when the statement answers rows (SELECT, PRAGMA with a result, RETURNING). */
+  get reader(): boolean {
+    return this.s.columns().length > 0;
+  }
+
+  /** The result columns: name, and the table and column they come from where the engine knows it. */
+  columns(): { name: string; column: string | null; table: string | null; database: string | null; type: string | null }[] {
+    return this.s.columns();
   }
 
   raw(an = true): this {
@@ -185,6 +195,14 @@ class Database {
     } catch (e) {
       throw uebersetze(e);
     }
+    return this;
+  }
+
+  /** Registers a scalar SQL function written in JavaScript. */
+  function(name: string, a: ((...args: never[]) => unknown) | { deterministic?: boolean; varargs?: boolean }, b?: (...args: never[]) => unknown): this {
+    const fn = (typeof a === 'function' ? a : b) as (...args: unknown[]) => null;
+    const opt = typeof a === 'function' ? {} : a;
+    this.d.function(name, { deterministic: !!opt.deterministic, varargs: !!opt.varargs }, fn as never);
     return this;
   }
 

@@ -4,6 +4,7 @@ import { today } from '../format';
 import { katalogDbPath } from '../konfig';
 import { KEINE, ladeTeile, ordne, tabelleVon, type Teil } from './auswahl';
 import { nimmDatanorm } from './datanorm-import';
+import { NUR_EINKAUF } from './preise';
 import { nichtWaehrendImport, setzeImportLauf, zeile } from './kataloge';
 import { GESCHLOSSEN, inStuecken, Lauf, type Zaehler } from './lauf';
 import { csvZuordnung, datanorm, dekodiere, hatKopf, tabelleZuArtikel, type TabellenArtikel, type Zuordnung } from './lesen';
@@ -19,6 +20,8 @@ export interface ImportAuftrag {
 export interface KatalogImportErgebnis extends Zaehler {
   katalog: Katalog;
   hinweise: string[];
+  /** only purchase prices and no mark-up: the selling price would be the purchase price */
+  nurEinkauf: boolean;
 }
 
 const ART_NAMEN: Record<string, string> = {
@@ -118,14 +121,17 @@ async function nimmAuswahl(
     if (uebersprungen) hinweise.push(`„${t.name}": ${uebersprungen} Zeilen ohne Artikelnummer und Bezeichnung übersprungen.`);
   }
   const c = verbindung(datei);
-  if (angelegt !== null) {
-    const r = c.db
-      .prepare('SELECT count(liste) AS l, count(netto) AS n FROM artikel WHERE katalog_id = ?')
-      .get(angelegt) as { l: number; n: number };
-    // Without a single list price the catalog would have no selling price.
-    if (r.n > 0 && r.l === 0) c.db.prepare(`UPDATE katalog SET basis = 'ek' WHERE id = ?`).run(angelegt);
-  }
-  return { katalog: zeile(c, kat)!, ...z, hinweise };
+  const r = c.db
+    .prepare('SELECT count(liste) AS l, count(netto) AS n FROM artikel WHERE katalog_id = ?')
+    .get(kat) as { l: number; n: number };
+  const nurEk = r.n > 0 && r.l === 0;
+  // Without a single list price the catalog would have no selling price.
+  if (angelegt !== null && nurEk) c.db.prepare(`UPDATE katalog SET basis = 'ek' WHERE id = ?`).run(angelegt);
+  const katalog = zeile(c, kat)!;
+  // without a mark-up its purchase prices would go onto customers' invoices
+  const nurEinkauf = nurEk && !katalog.aufschlag;
+  if (nurEinkauf) hinweise.unshift(NUR_EINKAUF);
+  return { katalog, ...z, hinweise, nurEinkauf };
 }
 
 /** Mapping entries whose column is empty, not a number or negative are dropped. */

@@ -25,14 +25,17 @@ export function zeile(c: Verbindung, id: unknown): Katalog | undefined {
   return c.st.katalogHol.get(id) as Katalog | undefined;
 }
 
-export function liste(): (Katalog & { rabatte: number })[] {
+/** `nur_einkauf`: purchase prices only, not a single list price (1), else 0. */
+export function liste(): (Katalog & { rabatte: number; nur_einkauf: number })[] {
   const c = verbindung();
   return c.db
     .prepare(
-      `SELECT k.*, (SELECT count(*) FROM rabatt r WHERE r.katalog_id = k.id) AS rabatte
+      `SELECT k.*, (SELECT count(*) FROM rabatt r WHERE r.katalog_id = k.id) AS rabatte,
+              (NOT EXISTS (SELECT 1 FROM artikel a WHERE a.katalog_id = k.id AND a.liste IS NOT NULL)
+               AND EXISTS (SELECT 1 FROM artikel a WHERE a.katalog_id = k.id AND a.netto IS NOT NULL)) AS nur_einkauf
        FROM katalog k ORDER BY lower(k.name), k.id`,
     )
-    .all() as (Katalog & { rabatte: number })[];
+    .all() as (Katalog & { rabatte: number; nur_einkauf: number })[];
 }
 
 export function hol(id: unknown): Katalog | null {

@@ -1,6 +1,9 @@
 // Purchase and selling prices of a catalog article from its list and net prices, the discount of its
 // group and the catalog's basis and mark-up.
 
+/** Said where a catalog without list prices and without mark-up would sell at its purchase prices. */
+export const NUR_EINKAUF = 'Dieser Katalog enthält nur Einkaufspreise – Aufschlag festlegen';
+
 export function gerundet(x: number): number {
   return Math.floor(Number(x.toPrecision(12)) + 0.5);
 }

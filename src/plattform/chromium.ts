@@ -4,9 +4,37 @@ import path from 'node:path';
 
 const NAMEN = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'microsoft-edge-stable'];
 
-export const CHROMIUM_FEHLT =
-  'Chromium wurde nicht gefunden. Brisko E-Rechnung braucht den Browser Chromium für das Fenster und für die PDF-Dateien. ' +
-  'Bitte installieren Sie ihn (Debian/Ubuntu: sudo apt install chromium) oder nennen Sie den Pfad zum Programm in der Umgebungsvariablen BRISKO_CHROMIUM.';
+/** Where Windows and macOS keep the browsers of the Chromium family: Edge first (every Windows 10 and 11 has it), then Chrome. */
+function festeOrte(plattform: NodeJS.Platform, env: NodeJS.ProcessEnv): string[] {
+  if (plattform === 'win32') {
+    const wurzeln = [env['ProgramFiles(x86)'], env.ProgramFiles, env.LOCALAPPDATA].filter((w): w is string => !!w);
+    return [
+      ...wurzeln.map((w) => path.win32.join(w, 'Microsoft', 'Edge', 'Application', 'msedge.exe')),
+      ...wurzeln.map((w) => path.win32.join(w, 'Google', 'Chrome', 'Application', 'chrome.exe')),
+    ];
+  }
+  if (plattform === 'darwin') {
+    return ['Google Chrome.app/Contents/MacOS/Google Chrome', 'Microsoft Edge.app/Contents/MacOS/Microsoft Edge', 'Chromium.app/Contents/MacOS/Chromium']
+      .flatMap((a) => [path.join('/Applications', a), path.join(env.HOME ?? '', 'Applications', a)]);
+  }
+  return [];
+}
+
+/** The message when no browser was found, in the words of the platform. */
+export function browserFehlt(plattform: NodeJS.Platform = process.platform): string {
+  if (plattform === 'win32') {
+    return 'Microsoft Edge oder Google Chrome wurde nicht gefunden. Brisko E-Rechnung braucht einen der beiden Browser für das Fenster und für die PDF-Dateien. ' +
+      'Bitte Microsoft Edge installieren (https://www.microsoft.com/edge) oder den Pfad zum Browser in der Umgebungsvariablen BRISKO_CHROMIUM nennen.';
+  }
+  if (plattform === 'darwin') {
+    return 'Google Chrome oder Microsoft Edge wurde nicht gefunden. Brisko E-Rechnung braucht einen der beiden Browser für das Fenster und für die PDF-Dateien. ' +
+      'Bitte einen davon installieren oder den Pfad zum Browser in der Umgebungsvariablen BRISKO_CHROMIUM nennen.';
+  }
+  return 'Chromium wurde nicht gefunden. Brisko E-Rechnung braucht den Browser Chromium für das Fenster und für die PDF-Dateien. ' +
+    'Bitte installieren Sie ihn (Debian/Ubuntu: sudo apt install chromium) oder nennen Sie den Pfad zum Programm in der Umgebungsvariablen BRISKO_CHROMIUM.';
+}
+
+export const CHROMIUM_FEHLT = browserFehlt();
 
 export function ausfuehrbar(p: string): boolean {
   try {
@@ -17,15 +45,21 @@ export function ausfuehrbar(p: string): boolean {
   }
 }
 
-/** Path of the browser: BRISKO_CHROMIUM, else the first known name on the PATH; '' when none. */
-export function findeChromium(): string {
-  const env = process.env.BRISKO_CHROMIUM;
-  if (env && ausfuehrbar(env)) return env;
-  for (const ordner of (process.env.PATH ?? '').split(path.delimiter)) {
+/**
+ * Path of the browser: BRISKO_CHROMIUM, else on Windows and macOS the browsers' own folders, else the
+ * first known name on the PATH; '' when none.
+ */
+export function findeChromium(plattform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env, da: (p: string) => boolean = ausfuehrbar): string {
+  const eigen = env.BRISKO_CHROMIUM;
+  if (eigen && da(eigen)) return eigen;
+  for (const p of festeOrte(plattform, env)) if (da(p)) return p;
+  const trenner = plattform === 'win32' ? ';' : ':';
+  const namen = plattform === 'win32' ? ['msedge.exe', 'chrome.exe'] : NAMEN;
+  for (const ordner of (env.PATH ?? env.Path ?? '').split(trenner)) {
     if (!ordner) continue;
-    for (const n of NAMEN) {
-      const p = path.join(ordner, n);
-      if (ausfuehrbar(p)) return p;
+    for (const n of namen) {
+      const p = plattform === 'win32' ? path.win32.join(ordner, n) : path.join(ordner, n);
+      if (da(p)) return p;
     }
   }
   return '';

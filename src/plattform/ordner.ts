@@ -21,6 +21,7 @@ export function dokumenteOrdner(): string {
   const hit = dokumenteCache.get(home);
   if (hit) return hit;
   let ordner = '';
+  if (process.platform === 'win32') ordner = windowsDokumente();
   if (process.platform === 'linux') {
     try {
       const r = spawnSync('xdg-user-dir', ['DOCUMENTS'], { encoding: 'utf8', timeout: 2000 });
@@ -32,6 +33,22 @@ export function dokumenteOrdner(): string {
   if (!ordner) ordner = existsSync(path.join(home, 'Documents')) ? path.join(home, 'Documents') : home;
   dokumenteCache.set(home, ordner);
   return ordner;
+}
+
+/**
+ * The documents folder as Windows knows it ("Dokumente", possibly moved, e.g. into OneDrive), asked
+ * of the system once per run; '' when it cannot be asked. The answer comes as UTF-8, so a user name
+ * with umlauts survives (the console's own code page would not carry it).
+ */
+export function windowsDokumente(): string {
+  try {
+    const r = spawnSync('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command',
+      "[Console]::OutputEncoding = [Text.Encoding]::UTF8; [Environment]::GetFolderPath('MyDocuments')"], { encoding: 'utf8', timeout: 10_000, windowsHide: true });
+    const ordner = (r.stdout ?? '').trim();
+    return r.status === 0 && path.win32.isAbsolute(ordner) ? ordner : '';
+  } catch {
+    return '';
+  }
 }
 
 /** Local (not roaming) application data: LOCALAPPDATA, else XDG_DATA_HOME, else ~/.local/share. */

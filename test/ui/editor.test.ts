@@ -146,6 +146,7 @@ describe.skipIf(!hat('chromium'))('the document editor: writing and issuing', ()
     const p = s.page;
     const r = await gestellt(s, { kunde_id: await kundeAnlegen(s) }, [{ bezeichnung: 'Fehlbuchung', preis: 5000 }]);
     await oeffneDoc(p, r.id);
+    await p.locator('summary', { hasText: 'Weitere' }).click();
     await p.getByRole('button', { name: 'Stornieren' }).click();
     await p.getByRole('dialog', { name: `${r.nummer} stornieren?` }).getByRole('button', { name: 'Stornorechnung erstellen' }).click();
     await p.locator('.toast', { hasText: /^Stornorechnung ST-\d{4}-0001 erstellt\.$/ }).waitFor();
@@ -157,6 +158,8 @@ describe.skipIf(!hat('chromium'))('the document editor: writing and issuing', ()
     await p.locator('.chip', { hasText: 'Storniert' }).waitFor();
     await erwarteBarrierefrei(p, '#haupt');
     expect(await p.getByRole('button', { name: 'Zahlung erfassen' }).count()).toBe(0);
+    await p.locator('summary', { hasText: 'Weitere' }).click();
+    await p.getByRole('button', { name: 'Duplizieren' }).waitFor();
     expect(await p.getByRole('button', { name: 'Stornieren' }).count()).toBe(0);
     expect((await doc(s, r.id)).folgedokumente.map((f) => f.typ)).toEqual(['storno']);
   });

@@ -108,7 +108,7 @@ describe.skipIf(!hat('chromium'))('the incoming screens', () => {
     const d = p.getByRole('dialog');
     await d.getByRole('heading', { name: 'Einlesen' }).waitFor();
     const text = await d.innerText();
-    expect(text).toContain('4 Rechnung(en) eingelesen.');
+    expect(text).toContain('4 Rechnungen eingelesen.');
     expect(text).toContain('• noch-einmal.xml: schon im Eingang vorhanden – nicht noch einmal eingelesen.');
     expect(text).toContain(`• abgebrochen.xml: ${meldungKaputt}`);
     await d.getByRole('button', { name: 'OK' }).click();

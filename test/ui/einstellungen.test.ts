@@ -136,13 +136,18 @@ describe.skipIf(!hat('chromium'))('the settings screen', () => {
     const p = s.page;
     await oeffne();
     await p.getByRole('button', { name: 'Jetzt sichern' }).click();
-    await p.locator('.toast-ok', { hasText: 'Sicherung angelegt.' }).waitFor();
-    expect(readdirSync(path.join(s.backend.daten, 'Backups')).some((n) => n.startsWith('manuell-'))).toBe(true);
+    const meldung = p.locator('.toast-ok', { hasText: 'Sicherung angelegt.' });
+    await meldung.waitFor();
+    const name = readdirSync(path.join(s.backend.daten, 'Backups')).find((n) => n.startsWith('manuell-'));
+    expect(name).toBeDefined();
+    // the notice says where the backup is
+    expect(await meldung.textContent()).toBe(`Sicherung angelegt. Datei „${name}“ im Ordner „${path.join(s.backend.daten, 'Backups')}“.`);
+    await bildschirmfoto(p, 'einstellungen-sicherung-angelegt');
     await s.backend.call('kunden:save', { firma: 'Testkunde' });
     await p.getByRole('button', { name: 'Alle Daten löschen…' }).click();
     const frage = p.getByRole('dialog', { name: 'Wirklich alles löschen?' });
     await frage.waitFor();
-    expect(await frage.textContent()).toContain('1 Kunde(n)');
+    expect(await frage.textContent()).toContain('1 Kunde,');
     await erwarteBarrierefrei(p, '.modal');
     await frage.getByLabel('Zum Bestätigen LÖSCHEN eintippen').fill('LOESCHEN');
     await frage.getByRole('button', { name: 'Endgültig löschen' }).click();

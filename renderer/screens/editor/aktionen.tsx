@@ -23,6 +23,8 @@ export interface AktionsUmgebung {
   datum?: () => string | null;
   /** Clears the leave guard once the document is gone or finalized. */
   fertig?: () => void;
+  /** Cash sale not paid in cash: the cash closing text gives way to the usual one and is saved. */
+  ohneBarText?: () => Promise<boolean>;
 }
 
 const oeffne = (id: number) => go('editor', { id });
@@ -107,17 +109,23 @@ async function finalisieren(u: AktionsUmgebung, gesichert: () => Promise<boolean
       'Rechnung stellen',
     );
   if (!ja) return;
-  const bar = u.barverkauf?.() ?? false;
+  // Asked before issuing: the archived page says "bar bezahlt" only when it was.
+  let barBezahlt = false;
+  if (!angebot && (u.barverkauf?.() ?? false)) {
+    const stand = await api('doc:get', doc.id);
+    if (stand.typ === 'rechnung' && stand.summe > 0) {
+      const text = `Wurden ${eur(stand.summe)} bar bezahlt?\nDann erfasse ich die Zahlung jetzt (heute, „Bar“) – die Rechnung gilt damit als bezahlt.`;
+      barBezahlt = await confirmBox('Bar bezahlt?', text, 'Ja, bar bezahlt');
+      if (!barBezahlt && u.ohneBarText && !(await u.ohneBarText())) return;
+    }
+  }
   const r = await api('doc:finalize', doc.id);
   u.fertig?.();
   const typName = TYP_NAME[r.doc.typ] ?? 'Dokument';
   if (r.pdfFehler) toast(`PDF konnte nicht erstellt werden: ${r.pdfFehler}`, 'bad');
   else toast(`${typName} ${r.doc.nummer ?? ''} erstellt – ${angebot ? 'PDF gespeichert.' : 'als E-Rechnung archiviert.'}`, 'ok');
-  if (bar && r.doc.typ === 'rechnung' && r.doc.summe > 0) {
-    const text = `Wurden ${eur(r.doc.summe)} bar bezahlt?\nDann erfasse ich die Zahlung jetzt (heute, „Bar“) – die Rechnung gilt damit als bezahlt.`;
-    if (await confirmBox('Bar bezahlt?', text, 'Ja, bar bezahlt')) {
-      await run(() => api('doc:pay', doc.id, { datum: today(), betrag: r.doc.summe, art: 'Bar', notiz: '', skonto: 0 }));
-    }
+  if (barBezahlt && r.doc.typ === 'rechnung' && r.doc.summe > 0) {
+    await run(() => api('doc:pay', doc.id, { datum: today(), betrag: r.doc.summe, art: 'Bar', notiz: '', skonto: 0 }));
   }
   await oeffne(doc.id);
 }
@@ -143,8 +151,15 @@ export async function zahlungErfassen(d: Dokument): Promise<Dokument | undefined
   const sk = d.bezahlt === 0 ? skontoAngebot(d) : null;
   const skOffen = !!sk && heute <= sk.bis;
   const betrag = skOffen && sk ? sk.zahlbetrag : Math.max(0, offen);
+  // Skonto stays ticked only while the amount is the discounted one: a part payment typed over it is none.
+  const betragGeaendert = (ev: Event) => {
+    const feld = ev.target as HTMLInputElement;
+    if (!sk || feld.name !== 'betrag') return;
+    const haken = feld.closest('.zahlung-dialog')?.querySelector<HTMLInputElement>('input[name=skonto]');
+    if (haken) haken.checked = parseMoney(feld.value) === sk.zahlbetrag;
+  };
   const inhalt = (
-    <div class="zahlung-dialog">
+    <div class="zahlung-dialog" onInput={betragGeaendert}>
       <Zeile>
         <TextFeld label="Zahlungsdatum" type="date" name="datum" defaultValue={heute} />
         <TextFeld label="Betrag (€)" name="betrag" inputMode="decimal" defaultValue={moneyInput(betrag)} />
@@ -189,7 +204,7 @@ export async function zahlungErfassen(d: Dokument): Promise<Dokument | undefined
           betrag: parseMoney(w.betrag) ?? 0,
           art: w.art,
           notiz: w.notiz ?? '',
-          skonto: sk && w.skonto === 'on' ? sk.betrag : 0,
+          skonto: sk && w.skonto === 'on' && parseMoney(w.betrag) === sk.zahlbetrag ? sk.betrag : 0,
         }),
       },
     ],

@@ -116,21 +116,45 @@ export function Empfaenger({ e }: { e: EditorKontext; stand: number }) {
 
   const sichtbar = kunden.filter((k) => !k.archiviert || k.id === wc.kunde_id);
   const gewaehlt = bar ? BAR : wc.kunde_id ? String(wc.kunde_id) : '';
+  // Arrowing through the closed list only shows the entries; the choice counts once it is confirmed
+  // (Enter, or leaving the field), so passing the one-time entry changes neither terms nor focus.
+  const tastatur = useRef(false);
+  const [vorlaeufig, setVorlaeufig] = useState<string | null>(null);
+  const bestaetige = () => {
+    tastatur.current = false;
+    if (vorlaeufig === null) return;
+    setVorlaeufig(null);
+    if (vorlaeufig !== gewaehlt) waehle(vorlaeufig);
+  };
+  const taste = (ev: KeyboardEvent) => {
+    if (ev.key === 'Enter') { ev.preventDefault(); bestaetige(); return; }
+    if (ev.key === 'Escape' && vorlaeufig !== null) { ev.preventDefault(); ev.stopPropagation(); tastatur.current = false; setVorlaeufig(null); return; }
+    tastatur.current = ev.key.length === 1 || /^(Arrow|Page|Home|End)/.test(ev.key);
+  };
   return (
     <section class="karte editor-abschnitt" aria-labelledby="abschnitt-empfaenger">
       <h2 id="abschnitt-empfaenger">Empfänger</h2>
       <div class="kunde-wahl">
         <Feld label="Kunde">
           {(id) => (
-            <select id={id} value={gewaehlt} onChange={(ev) => waehle(ev.currentTarget.value)}>
+            <select
+              id={id} value={vorlaeufig ?? gewaehlt} onKeyDown={taste} onBlur={bestaetige}
+              onMouseDown={() => { tastatur.current = false; }}
+              onChange={(ev) => {
+                if (tastatur.current) setVorlaeufig(ev.currentTarget.value);
+                else waehle(ev.currentTarget.value);
+              }}
+            >
               <option value="">– Kunde wählen –</option>
-              <option value={BAR}>✎ Barverkauf / einmaliger Kunde (Name selbst eintragen)</option>
               {sichtbar.map((k) => <option key={k.id} value={String(k.id)}>{eintrag(k)}</option>)}
+              <option value={BAR}>✎ Barverkauf / einmaliger Kunde (Name selbst eintragen)</option>
             </select>
           )}
         </Feld>
-        <Knopf onClick={() => void neu()}>＋ Neu</Knopf>
-        <Knopf disabled={!wc.kunde_id} onClick={() => void bearbeiten()}>Bearbeiten</Knopf>
+        <span class="kunde-knoepfe">
+          <Knopf onClick={() => void neu()}>＋ Neu</Knopf>
+          <Knopf disabled={!wc.kunde_id} onClick={() => void bearbeiten()}>Bearbeiten</Knopf>
+        </span>
       </div>
       {bar && (
         <div class="bar-kunde">

@@ -157,7 +157,15 @@ function ECheck({ doc }: { doc: Dokument }) {
           : <Linie stufe="warnung" wort="Hinweis">Diese Rechnung stammt aus dem älteren Programm Brisko-Rechnung. Ihre PDF ist keine E-Rechnung.</Linie>}
         {p.zugferd.map(befundZeile)}
         {nurXr.length
-          ? <><Linie stufe="warnung" wort="XRechnung">Für die Ausgabe als XRechnung (z. B. für Behörden) fehlen Angaben:</Linie>{nurXr.map(befundZeile)}</>
+          // what only an XRechnung needs is no error of this invoice: one amber block that lists it
+          ? (
+            <Linie stufe="warnung" wort="XRechnung">
+              Für die Ausgabe als XRechnung (z. B. für Behörden) fehlen Angaben:
+              <ul class="pruefliste">
+                {nurXr.map((b, i) => <li key={i}><span>{b.text}</span>{b.regel && <span class="pruefzeile-regel">{b.regel}</span>}</li>)}
+              </ul>
+            </Linie>
+          )
           : <Linie stufe="ok" wort="XRechnung">Diese Rechnung lässt sich auch als XRechnung (reine XML-Datei) ausgeben.</Linie>}
         {p.sha256 && <div class="pruefsumme" title="SHA-256 der archivierten PDF">Prüfsumme: {p.sha256}</div>}
       </>

@@ -19,7 +19,7 @@ import type { EditorKontext } from './kontext';
 import { Abschluss, Daten } from './daten';
 import { GesperrteAnsicht } from './gesperrt';
 import { KopfBearbeitung, KopfGesperrt } from './kopf';
-import { arbeitskopieVon, speicherDaten, steuerlageVon, TYP_NAME, vorschauDaten } from './modell';
+import { arbeitskopieVon, BAR_SCHLUSS, barverkauf, speicherDaten, steuerlageVon, TYP_NAME, vorschauDaten } from './modell';
 import { Positionen } from './positionen';
 import { Sicherung } from './sicherung';
 import { Vorschau, VorschauAnfragen } from './vorschau';
@@ -143,9 +143,17 @@ function Bearbeitung({ g }: { g: Geladen }) {
   const a = useMemo(() => editorAktionen({
     doc,
     flush: e.flush,
-    barverkauf: () => !e.wc.kunde_id,
+    barverkauf: () => barverkauf(e.wc),
     datum: () => e.wc.datum,
     fertig: e.fertig,
+    ohneBarText: async () => {
+      if (e.wc.schlusstext === BAR_SCHLUSS) {
+        e.wc.schlusstext = e.settings.schluss_rechnung ?? '';
+        e.aenderung();
+        e.neuZeichnen();
+      }
+      return e.flush();
+    },
   }), [e]);
 
   return (

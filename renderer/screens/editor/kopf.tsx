@@ -1,4 +1,6 @@
 // The header bars: back, title, status chip, saving state and the buttons the document allows.
+import type { ComponentChildren } from 'preact';
+import { useEffect, useRef } from 'preact/hooks';
 import type { Dokument } from '../../../src/db/dokumente';
 import { titelVon } from '../../../src/doc-template';
 import { today } from '../../../src/format';
@@ -17,7 +19,7 @@ function Titel({ doc }: { doc: Dokument }) {
   return (
     <>
       <Knopf art="geist" data-aktion="back">← Zurück</Knopf>
-      <h1 class="editor-titel">{titel(doc)}</h1>
+      <h1 class="editor-titel" title={titel(doc)}>{titel(doc)}</h1>
       <Chip status={doc.anzeige_status} />
     </>
   );
@@ -44,7 +46,7 @@ export function KopfBearbeitung({ doc, zustand, a }: { doc: Dokument; zustand: s
             <option value="abgelehnt">Abgelehnt</option>
           </select>
           <Knopf data-aktion="torech">In Rechnung umwandeln</Knopf>
-          <Knopf data-aktion="dup">Duplizieren</Knopf>
+          <Weitere><Knopf data-aktion="dup">Duplizieren</Knopf></Weitere>
         </>
       )}
       {!doc.nummer && <Knopf art="gefahr" data-aktion="del">Löschen</Knopf>}
@@ -64,14 +66,46 @@ export function KopfGesperrt({ doc, a }: { doc: Dokument; a: Aktionen }) {
       <span class="frei" />
       <Knopf art={doc.typ === 'storno' ? 'primaer' : 'normal'} data-aktion="pdf">PDF öffnen</Knopf>
       <Knopf data-aktion="mail">E-Mail</Knopf>
-      {(rechnung || doc.typ === 'storno') && <Knopf data-aktion="xr" title="Reine XML-Datei, z. B. für Behörden">XRechnung (XML)</Knopf>}
+      {doc.typ === 'storno' && <Knopf data-aktion="xr" title="Reine XML-Datei, z. B. für Behörden">XRechnung (XML)</Knopf>}
       {rechnung && doc.anzeige_status !== 'storniert' && (
         <Knopf art={offen > 0 ? 'primaer' : 'normal'} disabled={offen <= 0} data-aktion="pay">Zahlung erfassen</Knopf>
       )}
       {ueberfaellig && <Knopf data-aktion="remind">Zahlungserinnerung</Knopf>}
-      {rechnung && <Knopf data-aktion="dup">Duplizieren</Knopf>}
-      {rechnung && doc.status === 'gestellt' && !storniert && <Knopf art="gefahr" data-aktion="storno">Stornieren</Knopf>}
+      {rechnung && (
+        <Weitere>
+          <Knopf data-aktion="xr" title="Reine XML-Datei, z. B. für Behörden">XRechnung (XML)</Knopf>
+          <Knopf data-aktion="dup">Duplizieren</Knopf>
+          {doc.status === 'gestellt' && !storniert && <Knopf art="gefahr" data-aktion="storno">Stornieren</Knopf>}
+        </Weitere>
+      )}
     </header>
+  );
+}
+
+/**
+ * The less frequent actions behind one button, so the bar keeps to one line at the window's sizes. The
+ * list closes after a choice, on Escape and on a click elsewhere.
+ */
+function Weitere({ children }: { children: ComponentChildren }) {
+  const ref = useRef<HTMLDetailsElement>(null);
+  useEffect(() => {
+    const zu = (ev: Event) => {
+      const d = ref.current;
+      if (!d?.open) return;
+      if (ev instanceof KeyboardEvent ? ev.key === 'Escape' : !d.contains(ev.target as Node)) {
+        d.open = false;
+        if (ev instanceof KeyboardEvent) d.querySelector('summary')?.focus();
+      }
+    };
+    document.addEventListener('pointerdown', zu);
+    document.addEventListener('keydown', zu);
+    return () => { document.removeEventListener('pointerdown', zu); document.removeEventListener('keydown', zu); };
+  }, []);
+  return (
+    <details class="kopf-weitere" ref={ref} onClick={(ev) => { if ((ev.target as Element).closest('[data-aktion]')) ref.current!.open = false; }}>
+      <summary class="knopf">Weitere ▾</summary>
+      <div class="kopf-menue">{children}</div>
+    </details>
   );
 }
 

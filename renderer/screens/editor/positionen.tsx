@@ -179,9 +179,6 @@ function PositionsZeile({ z, nr, e, letzte, hinzufuegen, hoch, runter, weg }: Ze
           onBlur={artikelPruefen}
           onKeyDown={(ev) => { if (ev.key === 'Enter' && !ev.isComposing) ev.preventDefault(); }}
         />
-        <Knopf art="geist" class="knopf-klein" title="nach oben" aria-label={`Position ${nr} nach oben`} onClick={hoch}>↑</Knopf>
-        <Knopf art="geist" class="knopf-klein" title="nach unten" aria-label={`Position ${nr} nach unten`} onClick={runter}>↓</Knopf>
-        <Knopf art="geist" class="knopf-klein" title="Position entfernen" aria-label={`Position ${nr} entfernen`} onClick={weg}>✕</Knopf>
       </div>
       <div class="zeile-mitte">
         <div class="zfeld zfeld-menge">
@@ -227,6 +224,12 @@ function PositionsZeile({ z, nr, e, letzte, hinzufuegen, hoch, runter, weg }: Ze
           Arbeitskosten (§ 35a)
         </label>
       )}
+      {/* after the line's fields in the tab order; shown at the top right of the line */}
+      <div class="zeile-knoepfe">
+        <Knopf art="geist" class="knopf-klein" title="nach oben" aria-label={`Position ${nr} nach oben`} onClick={hoch}>↑</Knopf>
+        <Knopf art="geist" class="knopf-klein" title="nach unten" aria-label={`Position ${nr} nach unten`} onClick={runter}>↓</Knopf>
+        <Knopf art="geist" class="knopf-klein" title="Position entfernen" aria-label={`Position ${nr} entfernen`} onClick={weg}>✕</Knopf>
+      </div>
     </div>
   );
 }

@@ -39,9 +39,14 @@ export class VorschauAnfragen {
   }
 }
 
+/**
+ * Two frames on top of each other: a new page loads in the one behind while the shown one stays, and
+ * they change places once the new one has loaded and painted, so the preview never goes blank while typing.
+ */
 export function Vorschau({ adresse }: { adresse: string | null }) {
   const spalte = useRef<HTMLElement>(null);
   const [mass, setMass] = useState(0.5);
+  const [rahmen, setRahmen] = useState<{ src: [string | null, string | null]; vorne: 0 | 1; gezeigt: number }>({ src: [null, null], vorne: 1, gezeigt: 0 });
 
   useEffect(() => {
     const el = spalte.current!;
@@ -52,19 +57,48 @@ export function Vorschau({ adresse }: { adresse: string | null }) {
     return () => beobachter.disconnect();
   }, []);
 
+  // a new address goes into the frame behind
+  useEffect(() => {
+    if (!adresse) return;
+    setRahmen((r) => {
+      if (r.src[r.vorne] === adresse) return r;
+      const hinten = r.vorne === 0 ? 1 : 0;
+      const src: [string | null, string | null] = [...r.src];
+      src[hinten] = adresse;
+      return { ...r, src };
+    });
+  }, [adresse]);
+
+  const geladen = (i: 0 | 1, src: string) => {
+    // loaded means laid out behind the shown page; it comes to the front with the next frame
+    requestAnimationFrame(() => {
+      setRahmen((r) => (r.vorne === i || r.src[i] !== src ? r : { ...r, vorne: i, gezeigt: r.gezeigt + 1 }));
+    });
+  };
+
   return (
     <aside class="editor-vorschau" ref={spalte} aria-label="Vorschau des Dokuments">
-      <div class="vorschau-halter" style={{ width: `${A4_BREITE * mass}px`, height: `${A4_HOEHE * mass}px` }}>
-        {adresse && (
-          <iframe
-            title="Vorschau"
-            sandbox=""
-            src={adresse}
-            width={A4_BREITE}
-            height={A4_HOEHE}
-            style={{ transform: `scale(${mass})` }}
-          />
-        )}
+      <div class="vorschau-halter" data-gezeigt={rahmen.gezeigt} style={{ width: `${A4_BREITE * mass}px`, height: `${A4_HOEHE * mass}px` }}>
+        {([0, 1] as const).map((i) => {
+          const src = rahmen.src[i];
+          if (!src) return null;
+          const vorne = rahmen.vorne === i;
+          return (
+            <iframe
+              key={i}
+              class={vorne ? 'vorne' : 'hinten'}
+              title={vorne ? 'Vorschau' : 'Vorschau (wird geladen)'}
+              aria-hidden={vorne ? undefined : 'true'}
+              tabIndex={vorne ? undefined : -1}
+              sandbox=""
+              src={src}
+              width={A4_BREITE}
+              height={A4_HOEHE}
+              style={{ transform: `scale(${mass})` }}
+              onLoad={() => geladen(i, src)}
+            />
+          );
+        })}
       </div>
     </aside>
   );

@@ -10,7 +10,7 @@ import { alertBox, openModal, sammleWerte } from '../../shell/modal';
 import { toast } from '../../shell/toast';
 import { ibanValid } from '../../shell/helfer';
 import { useLeave, useSave } from '../../shell/hooks';
-import { Feld, Hint, Knopf, TextFeld, Zeile } from '../../ui';
+import { anzahl, Feld, Hint, Knopf, TextFeld, Zeile } from '../../ui';
 import './einstellungen.css';
 
 type Settings = Antwort<'settings:get'>;
@@ -171,8 +171,8 @@ function Formular({ daten, neuZeichnen }: { daten: Geladen; neuZeichnen: () => v
   const archivPruefen = async () => {
     const a = await api('archiv:pruefen');
     if (!a.probleme.length) {
-      const zeilen = [`${a.geprueft} archivierte Datei(en) geprüft: alle vorhanden und unverändert.`];
-      if (a.ohne) zeilen.push(`${a.ohne} ältere Datei(en) ohne Prüfsumme sind vorhanden.`);
+      const zeilen = [`${anzahl(a.geprueft, 'archivierte Datei', 'archivierte Dateien')} geprüft: alle vorhanden und unverändert.`];
+      if (a.ohne) zeilen.push(a.ohne === 1 ? '1 ältere Datei ohne Prüfsumme ist vorhanden.' : `${a.ohne} ältere Dateien ohne Prüfsumme sind vorhanden.`);
       await alertBox('Archiv in Ordnung', zeilen.join('\n'));
     } else {
       await alertBox('Archiv: es gibt Auffälligkeiten', a.probleme.map((p) => `• ${p.was}\n  ${p.text}`).join('\n'));
@@ -182,8 +182,10 @@ function Formular({ daten, neuZeichnen }: { daten: Geladen; neuZeichnen: () => v
   const jetztSichern = async () => {
     await speichere(true);
     const r = await api('backup:now');
-    if (r.extraOk === false) toast('Gesichert – aber der zusätzliche Ordner war nicht erreichbar.', 'bad');
-    else toast('Sicherung angelegt.', 'ok');
+    const teil = Math.max(r.file.lastIndexOf('/'), r.file.lastIndexOf('\\'));
+    const wo = ` Datei „${r.file.slice(teil + 1)}“ im Ordner „${r.file.slice(0, Math.max(teil, 0))}“.`;
+    if (r.extraOk === false) toast(`Gesichert – aber der zusätzliche Ordner war nicht erreichbar.${wo}`, 'bad');
+    else toast(`Sicherung angelegt.${wo}`, 'ok');
   };
 
   const einspielen = async () => {
@@ -208,7 +210,7 @@ function Formular({ daten, neuZeichnen }: { daten: Geladen; neuZeichnen: () => v
       titel: 'Wirklich alles löschen?',
       inhalt: (
         <div class="einst-reset">
-          <p>Das löscht <strong>endgültig</strong>: {z.dokumente} Rechnung(en)/Angebot(e), {z.kunden} Kunde(n), {z.artikel} Leistung(en), {z.eingang} Eingangsrechnung(en) samt den archivierten Dateien.</p>
+          <p>Das löscht <strong>endgültig</strong>: {anzahl(z.dokumente, 'Rechnung oder Angebot', 'Rechnungen und Angebote')}, {anzahl(z.kunden, 'Kunde', 'Kunden')}, {anzahl(z.artikel, 'Leistung', 'Leistungen')}, {anzahl(z.eingang, 'Eingangsrechnung', 'Eingangsrechnungen')} samt den archivierten Dateien.</p>
           <p>Die Einstellungen (Absender, Steuernummer, Bank, Textbausteine) bleiben erhalten. Vorher wird automatisch eine Sicherung des jetzigen Stands angelegt.</p>
           <Feld label="Zum Bestätigen LÖSCHEN eintippen">{(id) => <input id={id} name="wort" type="text" autocomplete="off" />}</Feld>
         </div>

@@ -1,0 +1,86 @@
+// Start of the installed program: from running the package's command until its window shows the
+// overview, against a bare Chromium app window (fresh profile, a page of the same looks) in the same
+// run. Both under one virtual display (Xvfb), both seen the same way: two pixels of the screen. The
+// program runs from the Debian package unpacked into a temporary folder, exactly as installed: the
+// shipped runtime on the built bundle, no npm, nothing built. Target: at most 2 × the bare window.
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { findeChromium, grundSchalter } from '../src/plattform/chromium';
+import { uebersichtGezeichnet } from '../test/paket-hilfen';
+
+const root = process.cwd();
+const runden = 7;
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const version = (JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as { version: string }).version;
+const exe = findeChromium();
+if (!exe) throw new Error('Chromium fehlt.');
+
+const arbeit = mkdtempSync(path.join(os.tmpdir(), 'brisko-bench-paket-'));
+const nr = 900 + Math.floor(Math.random() * 90);
+const display = `:${nr}`;
+const bildschirm = spawn('Xvfb', [display, '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+
+async function bisGezeichnet(p: ChildProcess, t0: number): Promise<number> {
+  for (;;) {
+    if (uebersichtGezeichnet(display)) return performance.now() - t0;
+    if (p.exitCode !== null) throw new Error('Das Programm hat sich beendet, bevor das Fenster gezeichnet war.');
+    if (performance.now() - t0 > 60_000) throw new Error('Kein Fenster nach 60 s.');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+async function ende(p: ChildProcess): Promise<void> {
+  if (p.exitCode === null) {
+    p.kill('SIGTERM');
+    const uhr = setTimeout(() => p.kill('SIGKILL'), 15_000);
+    await new Promise((r) => p.once('exit', r));
+    clearTimeout(uhr);
+  }
+  // the display is empty again before the next round
+  while (uebersichtGezeichnet(display)) await new Promise((r) => setTimeout(r, 20));
+}
+
+try {
+  for (let i = 0; i < 100 && !existsSync(`/tmp/.X11-unix/X${nr}`); i++) await new Promise((r) => setTimeout(r, 50));
+  const pakete = path.join(arbeit, 'pakete');
+  execFileSync(process.execPath, [path.join(root, 'scripts', 'paket.mjs'), '--nur', 'deb', '--ziel', pakete], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
+  const installiert = path.join(arbeit, 'installiert');
+  execFileSync('dpkg-deb', ['-x', path.join(pakete, `brisko-e-rechnung_${version}_amd64.deb`), installiert]);
+  const lib = path.join(installiert, 'usr', 'lib', 'brisko-e-rechnung');
+  // The bare window: the same size, a page with the navigation's and a tile's colours at the same places.
+  const seite = path.join(arbeit, 'roh.html');
+  writeFileSync(seite, '<!doctype html><body style="margin:0;background:#f3f4f6"><div style="position:fixed;left:0;top:0;bottom:0;width:210px;background:#111827"></div><div style="position:fixed;left:240px;top:160px;width:300px;height:120px;background:#fff"></div>');
+
+  // One user for all rounds: the first start (new data folder, new browser profile) is printed on its
+  // own, the later ones are the everyday start.
+  const home = mkdtempSync(path.join(arbeit, 'home-'));
+  // The compile cache as the package's command sets it.
+  const env = { PATH: process.env.PATH, HOME: home, DISPLAY: display, LANG: 'de_DE.UTF-8', NODE_COMPILE_CACHE: path.join(home, '.cache', 'brisko-e-rechnung', 'node') };
+  const programm: number[] = [];
+  const roh: number[] = [];
+  for (let i = 0; i <= runden; i++) {
+    let t0 = performance.now();
+    const p = spawn(path.join(lib, 'laufzeit', 'node'), [path.join(lib, 'dist', 'main.js')], { env, stdio: 'ignore' });
+    programm.push(await bisGezeichnet(p, t0));
+    await ende(p);
+    t0 = performance.now();
+    const c = spawn(exe, [...grundSchalter(), `--user-data-dir=${path.join(home, 'roh-profil')}`, '--window-position=0,0', '--window-size=1360,860', `--app=file://${seite}`], { env, stdio: 'ignore' });
+    roh.push(await bisGezeichnet(c, t0));
+    await ende(c);
+  }
+  const [erstP, ...restP] = programm;
+  const [erstR, ...restR] = roh;
+  const a = median(restP);
+  const r = median(restR);
+  console.log(`Erster Start (neuer Datenordner, neues Profil): Programm ${erstP.toFixed(0)} ms, bloßes Chromium-Fenster ${erstR.toFixed(0)} ms (${(erstP / erstR).toFixed(2)}×)`);
+  console.log(`Installiertes Programm bis Übersicht gezeichnet: Median ${a.toFixed(0)} ms über ${runden} Starts`);
+  console.log(`Bloßes Chromium-App-Fenster bis gezeichnet (Referenz): Median ${r.toFixed(0)} ms`);
+  console.log(`Verhältnis: ${(a / r).toFixed(2)}× (Ziel: höchstens 2×)`);
+  if (a > 2 * r) process.exitCode = 1;
+} finally {
+  bildschirm.kill();
+  spawnSync('sleep', ['0.2']);
+  rmSync(arbeit, { recursive: true, force: true });
+}
