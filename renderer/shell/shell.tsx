@@ -6,6 +6,7 @@ import { zeigeFehler } from './fehler';
 import { dialogOffen, ModalSchicht } from './modal';
 import { Navigation } from './navigation';
 import { NeuigkeitKarte } from './neuigkeit';
+import { TextMenue } from './textmenue';
 import { ToastSpalte } from './toast';
 import { Vorschlaege } from './vorschlaege';
 import './shell.css';
@@ -37,6 +38,7 @@ export function Shell() {
       <NeuigkeitKarte />
       <ToastSpalte />
       <ModalSchicht />
+      <TextMenue />
     </>
   );
 }

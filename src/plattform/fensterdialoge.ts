@@ -99,6 +99,19 @@ export function ordnerListe(body: unknown): { ordner: string; eltern: string | n
   return { ordner, eltern, eintraege, orte };
 }
 
+/** What a typed path names, for the file browser's path field: a folder, a file, or nothing there. */
+export function pfadArt(body: unknown): { pfad: string; art: 'ordner' | 'datei' | 'fehlt' | 'anderes' } {
+  const roh = String((body as { pfad?: unknown } | null)?.pfad ?? '').trim();
+  if (!roh) return { pfad: '', art: 'fehlt' };
+  const pfad = path.resolve(roh.startsWith('~') ? path.join(os.homedir(), roh.slice(1)) : roh);
+  try {
+    const st = statSync(pfad);
+    return { pfad, art: st.isDirectory() ? 'ordner' : st.isFile() ? 'datei' : 'anderes' };
+  } catch {
+    return { pfad, art: 'fehlt' };
+  }
+}
+
 /** Creates a new folder inside the current one for the folder dialog. */
 export function neuerOrdner(body: unknown): string {
   const b = (body ?? {}) as { ordner?: unknown; name?: unknown };

@@ -44,8 +44,11 @@ export function editorAktionen(u: AktionsUmgebung) {
     goto: (id: number) => oeffne(id),
     pdf: mitSicherung(() => api('doc:openPdf', doc.id)),
     mail: mitSicherung(async () => {
-      await api('doc:mail', doc.id);
-      toast('E-Mail-Programm geöffnet. Die PDF liegt markiert im Explorer – einfach in die Mail ziehen.', 'ok');
+      const { angehaengt } = await api('doc:mail', doc.id);
+      // Says only what happened: attached by the mail program, or handed over with the file shown in its folder.
+      toast(angehaengt.length
+        ? `E-Mail-Entwurf geöffnet, im Anhang: ${angehaengt.join(', ')}.`
+        : 'E-Mail-Entwurf an das E-Mail-Programm übergeben. Die PDF ist im Ordner markiert – bitte in die Mail ziehen.', 'ok');
     }),
     remind: () => run(() => api('doc:openPdf', doc.id, 'erinnerung')),
     xr: () => run(async () => {
