@@ -108,7 +108,7 @@ try {
   }
 
   // switching the UStVA period on the open evaluation: each choice until its table is painted
-  await page.evaluate(async (j) => { window.brisko.App.auswertungJahr = j; await window.brisko.go('auswertung'); }, jahr);
+  await page.evaluate(async (j) => { await window.brisko.go('auswertung', { jahr: j }); }, jahr);
   await page.locator('.auswertung-ustva').waitFor();
   const seite: number[] = [];
   const allein: number[] = [];

@@ -10,7 +10,7 @@ import type { Kunde } from '../../../src/db/kunden';
 import type { Settings } from '../../../src/db/settings';
 import { api } from '../../api';
 import {
-  App, artikelVorschlaege, confirmBox, navMarke, run, toast, useLeave, useSave, vollbild, type Params,
+  App, artikelVorschlaege, confirmBox, navMarke, run, toast, useLeave, useSave, vollbild, type ViewParams,
 } from '../../shell';
 import { Banner } from '../../ui';
 import { editorAktionen } from './aktionen';
@@ -32,7 +32,7 @@ interface Geladen {
   settings: Settings;
 }
 
-export function viewEditor({ params }: { params: Params }) {
+export function viewEditor({ params }: { params: ViewParams['editor'] }) {
   const id = Number(params.id);
   const [g, setG] = useState<Geladen | null>(null);
 
@@ -125,20 +125,19 @@ function Bearbeitung({ g }: { g: Geladen }) {
     return () => { sicherung.halt(); vorschau.halt(); };
   }, [e]);
 
-  if (!erledigt.current) {
-    useLeave(async () => {
-      if (erledigt.current || (await sicherung.flush())) return true;
-      return confirmBox(
-        'Änderungen nicht gespeichert',
-        `${sicherung.fehler || 'Die letzten Änderungen konnten nicht gespeichert werden.'}\n\nTrotzdem verlassen? Die Änderungen seit dem letzten Speichern gehen dann verloren.`,
-        'Ohne Speichern verlassen',
-        true,
-      );
-    });
-    useSave(async () => {
-      if (await e.flush()) toast('Gespeichert.', 'ok');
-    });
-  }
+  // once the document is finished (issued, converted), nothing holds the screen any more
+  useLeave(erledigt.current ? null : async () => {
+    if (erledigt.current || (await sicherung.flush())) return true;
+    return confirmBox(
+      'Änderungen nicht gespeichert',
+      `${sicherung.fehler || 'Die letzten Änderungen konnten nicht gespeichert werden.'}\n\nTrotzdem verlassen? Die Änderungen seit dem letzten Speichern gehen dann verloren.`,
+      'Ohne Speichern verlassen',
+      true,
+    );
+  });
+  useSave(async () => {
+    if (await e.flush()) toast('Gespeichert.', 'ok');
+  });
 
   const a = useMemo(() => editorAktionen({
     doc,
