@@ -14,7 +14,9 @@ import { beimSchliessen, fuehreBeendenAus, schliesseDbs, vorDemBeenden, type Lau
 import { CHROMIUM_FEHLT, findeChromium } from './src/plattform/chromium';
 import { SkriptDialoge, type Dialoge, type SkriptAntwort } from './src/plattform/dialoge';
 import { Fenster } from './src/plattform/fenster';
-import { FensterDialoge, neuerOrdner, ordnerListe } from './src/plattform/fensterdialoge';
+import { mitLetztemOrdner } from './src/plattform/dialogordner';
+import { FensterDialoge, neuerOrdner, ordnerListe, pfadArt } from './src/plattform/fensterdialoge';
+import { findeWerkzeug, SystemDialoge, type DateiDialoge } from './src/plattform/systemdialoge';
 import type { Ereignis } from './src/plattform/ereignis';
 import { LokalerServer } from './src/plattform/http';
 import { InstanzSperre } from './src/plattform/instanz';
@@ -24,7 +26,7 @@ import { registriere } from './src/plattform/kanaele';
 import { fehlerLog } from './src/plattform/log';
 import { einstellungsOrdner, lokaleDaten } from './src/plattform/ordner';
 import { echteShell } from './src/plattform/shell';
-import { programmOrdner } from './src/programm';
+import { entwicklungsBau, programmOrdner } from './src/programm';
 import { stelleUhr } from './src/uhr';
 
 process.title = APP_NAME;
@@ -98,13 +100,16 @@ async function main(): Promise<void> {
 
   const server: LokalerServer = new LokalerServer({
     seitenOrdner: path.join(programmOrdner(), 'dist', 'renderer'),
+    testHaken: unbeaufsichtigt(),
     call: (kanal, args) => dispatcher.call(kanal, args),
     routen: {
       dialog: (b) => fensterDialoge?.antwort(b) ?? false,
       verlassen: (b): boolean => verlassen.antwort(b),
       'dialog/liste': ordnerListe,
       'dialog/neuerOrdner': neuerOrdner,
+      'dialog/pfad': pfadArt,
       fokus: async () => { await fenster?.nachVorne(); return true; },
+      gezeichnet: () => { console.log(`${APP_NAME}: Übersicht gezeichnet`); return true; },
       // The editor's preview: rendered like every channel call, kept for the frame's own address.
       vorschau: async (b): Promise<string> => {
         const e = await dispatcher.call('doc:preview', [b]);
@@ -152,22 +157,33 @@ async function main(): Promise<void> {
     await beende({ ohneBackup: true, code: 1 });
     return;
   }
-  const oeffneFenster = async () => {
-    if (fenster || !mitFenster) return;
-    fenster = await Fenster.oeffne({
+  // The window's browser starts while the database opens; its page loads once the channels are there
+  // (or earlier, for a start-up question about the data folder).
+  let kanaeleDa: () => void = () => {};
+  const kanaeleBereit = new Promise<void>((r) => { kanaeleDa = r; });
+  let fensterStart: Promise<void> | null = null;
+  const oeffneFenster = (): Promise<void> => {
+    if (!mitFenster) return Promise.resolve();
+    fensterStart ??= Fenster.oeffne({
       adresse: server.adresse,
       fragment: server.token,
       profilOrdner: path.join(lokaleDaten(), APP_NAME, 'fenster-profil'),
+      lageDatei: path.join(einstellungsOrdner(), 'fenster.json'),
+      entwicklung: entwicklungsBau(),
+      log: fehlerLog,
+      seiteErst: kanaeleBereit,
+      codeCache: path.join(lokaleDaten(), APP_NAME, 'code-cache'),
       // While an update hands over to its installer, the update itself quits the program.
       geschlossen: () => { if (!updateBeenden) void beende(); },
       schliessenVerlangt: () => void beendeNachFrage(VERLASSEN_FRIST.fenster),
-    });
+    }).then((f) => { fenster = f; }, (e) => { fensterStart = null; throw e; });
+    return fensterStart;
   };
   let dialoge: Dialoge = new SkriptDialoge();
   Object.assign(lz, {
     beende: () => beende(),
     setzeUpdateBeenden: (an) => { updateBeenden = an; },
-    schliesseFenster: async () => { const f = fenster; fenster = null; await f?.schliesse(); },
+    schliesseFenster: async () => { const f = fenster; fenster = null; fensterStart = null; await f?.schliesse(); },
     oeffneFenster,
     melde: async (titel, text) => { await dialoge.meldung({ typ: 'fehler', titel, text }); },
   } satisfies Laufzeit);
@@ -175,23 +191,32 @@ async function main(): Promise<void> {
     fensterDialoge = new FensterDialoge(server);
     // Dialogs before the main window (start-up trouble) open the window on the page, which shows them.
     const fd = fensterDialoge;
-    dialoge = {
-      meldung: async (o) => { await oeffneFenster(); return fd.meldung(o); },
+    // The page's own file browser: where the desktop has no dialog program, or it fails.
+    const seitenWahl: DateiDialoge = {
       dateiOeffnen: async (o) => { await oeffneFenster(); return fd.dateiOeffnen(o); },
       dateiSpeichern: async (o) => { await oeffneFenster(); return fd.dateiSpeichern(o); },
       ordner: async (o) => { await oeffneFenster(); return fd.ordner(o); },
+    };
+    const werkzeug = process.env.BRISKO_DATEIDIALOG === 'fenster' ? null : findeWerkzeug();
+    dialoge = {
+      meldung: async (o) => { await oeffneFenster(); return fd.meldung(o); },
+      ...mitLetztemOrdner(werkzeug ? new SystemDialoge(werkzeug, seitenWahl, fehlerLog) : seitenWahl, path.join(einstellungsOrdner(), 'dialog-ordner.json')),
     };
   }
   /** The relocation offer after data-folder trouble; answers whether the database is open again. */
   const datenordnerAngebot = (meldung: string, startForm: boolean) => datenordnerHilfe(meldung, startForm, lz, dialoge);
   dispatcher.setzeAngebot((meldung) => datenordnerAngebot(meldung, false));
 
-  // Database first: nothing else happens before it is open and writable.
+  // The browser's start takes longest: it runs beside the database's. A failure shows below.
+  const fensterLaeuft = oeffneFenster();
+  fensterLaeuft.catch(() => {});
+  // Database first: no channel exists before it is open and writable.
   try {
     open(dbPath());
     probe();
   } catch (e) {
     close();
+    kanaeleDa();
     const meldung = meldungVon(e);
     if (istDatenordnerProblem(e)) {
       const weiter = await datenordnerAngebot(meldung, true).catch((err) => { fehlerLog(meldungVon(err)); return false; });
@@ -206,11 +231,12 @@ async function main(): Promise<void> {
   }
 
   registriereKanaele(dispatcher.handle, dispatcher, (e) => server.sende(e), lz, dialoge);
+  kanaeleDa();
   console.log(`${APP_NAME} bereit auf ${server.adresse}`);
 
   if (mitFenster) {
     try {
-      await oeffneFenster();
+      await fensterLaeuft;
       server.sende({ typ: 'start' });
       // The first PDF of the session should not wait for the browser start.
       void rendererVorwaermen();

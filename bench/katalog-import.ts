@@ -1,8 +1,10 @@
 // Import speed: a DATANORM 5 delivery of 500,000 articles (article file with A records and B
 // deletions/renumberings, one price file) read into a new catalog, against raw inserts of the same
-// rows into a table of the same shape in the same run. Target: under 30 s.
+// rows into a table of the same shape in the same run. Target: under 30 s. The import reads the files
+// in a worker thread; the same import reading them in the request thread (the earlier way) is measured
+// beside it, in alternating order. Target: the worker's way at most 10 % slower.
 import Database from '../src/db/treiber';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -10,7 +12,17 @@ const N = Number(process.env.BENCH_ARTIKEL) || 500_000;
 const ordner = mkdtempSync(path.join(os.tmpdir(), 'brisko-katalog-import-'));
 process.env.RECHNUNG_DATA_DIR = ordner;
 
+// The worker script, built for this run (the benchmark itself runs from a bundle of its own).
+const { build } = await import('esbuild');
+process.env.BRISKO_ARBEIT_SKRIPT = path.join(ordner, 'arbeit.mjs');
+await build({
+  entryPoints: [path.resolve('src', 'arbeit.ts')],
+  outfile: process.env.BRISKO_ARBEIT_SKRIPT, bundle: true, platform: 'node', format: 'esm', target: 'node20', logLevel: 'warning',
+  banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
+});
+
 const { importiere, schliesse } = await import('../src/katalog/katalog');
+const { imThread, imWorker } = await import('../src/katalog/einlesen');
 
 // Deterministic pseudo-random numbers, so every run imports the same delivery.
 let saat = 42;
@@ -72,15 +84,40 @@ for (let i = 0; i < zeilen.length; i += 5000) stueck(i);
 const rohMs = performance.now() - t;
 roh.close();
 
-t = performance.now();
-let letzte = 0;
-const erg = await importiere({ pfade: [datei1, datei2], name: 'Bench' }, (a) => (letzte = a));
-const ms = performance.now() - t;
-schliesse();
+/** One import into a fresh data folder; answers its time and result. */
+async function einmal(art: 'worker' | 'thread', lauf: number) {
+  process.env.RECHNUNG_DATA_DIR = path.join(ordner, `${art}-${lauf}`);
+  mkdirSync(process.env.RECHNUNG_DATA_DIR);
+  let letzte = 0;
+  const t0 = performance.now();
+  const erg = await importiere({ pfade: [datei1, datei2], name: 'Bench' }, (a) => (letzte = a), art === 'worker' ? imWorker : imThread);
+  const ms = performance.now() - t0;
+  schliesse();
+  return { ms, erg, letzte };
+}
+
+const LAEUFE = Number(process.env.BENCH_LAEUFE) || 2;
+const zeiten = { worker: [] as number[], thread: [] as number[] };
+let letzter = await einmal('worker', 0);
+for (let i = 0; i < LAEUFE; i++) {
+  // alternating, so that a busy moment of the machine does not fall on one way only
+  const reihe: ('worker' | 'thread')[] = i % 2 ? ['worker', 'thread'] : ['thread', 'worker'];
+  for (const art of reihe) {
+    const r = await einmal(art, i + 1);
+    zeiten[art].push(r.ms);
+    if (art === 'worker') letzter = r;
+  }
+}
+const { erg, letzte } = letzter;
+const ms = Math.min(...zeiten.worker);
+const threadMs = Math.min(...zeiten.thread);
 
 console.log(`articles: ${N}, new ${erg.neu}, deleted ${erg.geloescht}, prices ${erg.preise}, progress end ${letzte}`);
 console.log(`raw inserts:      ${(rohMs / 1000).toFixed(2)} s  (${Math.round(N / (rohMs / 1000))} articles/s)`);
-console.log(`catalog import:   ${(ms / 1000).toFixed(2)} s  (${Math.round(N / (ms / 1000))} articles/s)`);
+console.log(`catalog import:   ${(ms / 1000).toFixed(2)} s  (${Math.round(N / (ms / 1000))} articles/s), best of ${LAEUFE}, files read in a worker`);
+console.log(`reading in thread: ${(threadMs / 1000).toFixed(2)} s  (reference: the files read in the request thread), best of ${LAEUFE}`);
 console.log(`ratio import/raw: ${(ms / rohMs).toFixed(1)}  target: import < 30 s -> ${ms < 30000 ? 'ok' : 'MISSED'}`);
+const mehr = ms / threadMs - 1;
+console.log(`worker vs thread: ${mehr >= 0 ? '+' : ''}${(mehr * 100).toFixed(1)} %  target: at most +10 % -> ${mehr <= 0.1 ? 'ok' : 'MISSED'}`);
 rmSync(ordner, { recursive: true, force: true });
-if (ms >= 30000) process.exitCode = 1;
+if (ms >= 30000 || mehr > 0.1) process.exitCode = 1;

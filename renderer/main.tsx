@@ -2,7 +2,7 @@
 import { h, render } from 'preact';
 import { setzeUhrVersatz } from '../src/format';
 import { api } from './api';
-import { aufEreignis, bridge, neuLaden } from './bridge';
+import { aufEreignis, bridge, intern, neuLaden } from './bridge';
 import { beantworteVerlassen, erlaubeEntladen, haltFensterOffen } from './verlassen';
 import * as rechnen from './core';
 import { zeigeDialog } from './dialoge/backend';
@@ -16,6 +16,7 @@ import { alertBox, setzeModalMeldungen } from './shell/modal';
 import { holeStartNeuigkeit } from './shell/neuigkeit';
 import { versionZeile } from './shell/navigation';
 import { Shell } from './shell/shell';
+import { felderOhneAutofill } from './shell/eingabefelder';
 import { navKlicksAn, tastenAn } from './shell/tasten';
 import { toast } from './shell/toast';
 import './styles/grund.css';
@@ -24,13 +25,16 @@ declare global {
   interface Window {
     bridge: typeof bridge;
     rechnen: typeof rechnen;
-    /** The shell's operations, for tests and diagnosis. */
+    /** The shell's operations for tests and measurements. */
     brisko: typeof shell & { editKunde: typeof editKunde; h: typeof h } & typeof katalogDialoge & { kundenImportieren: typeof kundenImportieren };
   }
 }
-window.bridge = bridge;
-window.rechnen = rechnen;
-window.brisko = { ...shell, editKunde, h, ...katalogDialoge, kundenImportieren };
+// Test hooks: only in unattended runs, where the back end marks the page (src/plattform/http.ts).
+if (document.documentElement.hasAttribute('data-unbeaufsichtigt')) {
+  window.bridge = bridge;
+  window.rechnen = rechnen;
+  window.brisko = { ...shell, editKunde, h, ...katalogDialoge, kundenImportieren };
+}
 
 setzeFehlerAnzeige(zeigeFehler);
 setzeModalMeldungen({ fehler: zeigeFehler, schlecht: (t) => toast(t, 'bad') });
@@ -52,6 +56,7 @@ aufEreignis((e) => {
 beantworteVerlassen(() => darfVerlassen(zeigeFehler));
 haltFensterOffen(() => App.leave !== null);
 
+felderOhneAutofill();
 tastenAn();
 navKlicksAn((v) => go(v));
 render(<Shell />, document.getElementById('app')!);
@@ -67,7 +72,11 @@ async function start(): Promise<void> {
   }
   await go('dashboard');
   // Painted: the mark lets measurements see when the shell stood with its version line.
-  requestAnimationFrame(() => performance.mark('brisko:bereit'));
+  requestAnimationFrame(() => {
+    performance.mark('brisko:bereit');
+    // The back end notes it (the start benchmark waits for that line).
+    void intern('gezeichnet', {}).catch(() => {});
+  });
   void holeStartNeuigkeit();
   const nicht = await api('app:updateNichtInstalliert').catch(() => '');
   if (nicht) await alertBox('Das Update wurde nicht installiert', `Version ${nicht} ist nicht installiert worden, es läuft weiter die bisherige Version. Deine Daten sind unverändert.\n\nBitte unter „Über Brisko E-Rechnung“ noch einmal auf „Nach Updates suchen“ klicken. Klappt es wieder nicht: den PC neu starten und es erneut versuchen.`);

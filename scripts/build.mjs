@@ -47,8 +47,9 @@ async function baue() {
   const dist = path.join(root, 'dist');
   rmSync(dist, { recursive: true, force: true });
   await esbuild({
-    entryPoints: [path.join(root, 'main.ts')],
-    outfile: path.join(dist, 'main.js'),
+    // the back end, and the worker that reads files off its request thread
+    entryPoints: { main: path.join(root, 'main.ts'), arbeit: path.join(root, 'src', 'arbeit.ts') },
+    outdir: dist,
     bundle: true,
     platform: 'node',
     format: 'esm',
@@ -94,6 +95,8 @@ async function baue() {
   const fonts = path.join(root, 'node_modules', '@fontsource', 'dejavu-sans', 'files');
   mkdirSync(path.join(seite, 'fonts'), { recursive: true });
   for (const f of readdirSync(fonts).filter((n) => n.endsWith('.woff2'))) copyFileSync(path.join(fonts, f), path.join(seite, 'fonts', f));
+  // The program's own symbol font (scripts/symbolschrift.py).
+  copyFileSync(path.join(root, 'assets', 'fonts', 'brisko-symbole.woff2'), path.join(seite, 'fonts', 'brisko-symbole.woff2'));
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -1,6 +1,6 @@
 // Shared by start and test: installs the npm packages when they are missing or out of date, and builds.
 import { spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -42,7 +42,28 @@ export function installiere() {
   }
 }
 
-export async function baue() {
+/** Newest change time of the files below `p` (a file or a folder). */
+function neueste(p) {
+  let st;
+  try { st = statSync(p); } catch { return 0; }
+  if (!st.isDirectory()) return st.mtimeMs;
+  let m = st.mtimeMs;
+  for (const n of readdirSync(p)) m = Math.max(m, neueste(path.join(p, n)));
+  return m;
+}
+
+/** What the build reads: when none of it changed since the last build, the program starts as built. */
+const QUELLEN = ['main.ts', 'src', 'renderer', 'assets', 'package.json', 'package-lock.json', path.join('scripts', 'build.mjs')];
+
+export function gebautUndAktuell() {
+  const fertig = [path.join(root, 'dist', 'main.js'), path.join(root, 'dist', 'renderer', 'index.html')];
+  if (!fertig.every((f) => existsSync(f))) return false;
+  const gebaut = Math.min(...fertig.map((f) => statSync(f).mtimeMs));
+  return QUELLEN.every((q) => neueste(path.join(root, q)) <= gebaut);
+}
+
+export async function baue({ nurWennNoetig = false } = {}) {
+  if (nurWennNoetig && gebautUndAktuell()) return;
   const { build } = await import('./build.mjs');
   await build();
 }

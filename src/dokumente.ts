@@ -14,11 +14,11 @@ import { render, titelVon, type DruckAbsender, type DruckKunde, type RenderModel
 import { schreibeArchiv, safeName, sha256, zeigeImOrdner } from './dateien';
 import { absenderName, kundeName } from './eingabe';
 import { toXml } from './erechnung/cii';
-import { fromDoc } from './erechnung/modell';
+import { fromDoc } from './erechnung/aus-dokument';
 import { einbetten } from './erechnung/pdfa';
 import { pruefe, type Befund } from './erechnung/pruefung';
 import { eur, today } from './format';
-import { APP_NAME, pdfDir } from './konfig';
+import { APP_NAME, pdfDir, unbeaufsichtigt } from './konfig';
 import type { Kanaele } from './plattform/kanaele';
 import { htmlToPdf, vorwaermen } from './plattform/pdf';
 import { plattformMit, type Plattform } from './plattform/plattform';
@@ -409,27 +409,47 @@ export async function showPdf(id: unknown, variante?: unknown, s: Shell = echteS
   return datei;
 }
 
-/** The mailto address of a document's mail draft, with the settings' templates filled in. */
-export function mailAdresse(d: Dokument, variant: Variante): string {
+/** Address, subject and text of a document's mail draft, with the settings' templates filled in. */
+export function mailFelder(d: Dokument, variant: Variante): { an: string; betreff: string; text: string } {
   const s = getSettings();
   const art = variant === 'erinnerung' ? 'Zahlungserinnerung zur Rechnung' : titelVon(d);
   const fuelle = (vorlage: unknown) =>
     t(vorlage)
       .replace(/\r\n?/g, '\n')
       .replace(/\{(art|nummer|absender)\}/g, (_, k: string) => (k === 'art' ? art : k === 'nummer' ? t(d.nummer) : absenderName(d.absender)));
-  const an = t((d.kunde as { email?: unknown } | null)?.email).trim();
-  return `mailto:${encodeURIComponent(an)}?subject=${encodeURIComponent(fuelle(s.mail_betreff))}&body=${encodeURIComponent(fuelle(s.mail_text))}`;
+  return { an: t((d.kunde as { email?: unknown } | null)?.email).trim(), betreff: fuelle(s.mail_betreff), text: fuelle(s.mail_text) };
 }
 
-export async function mail(id: unknown, variante?: unknown, s: Shell = echteShell): Promise<string> {
+/** The mailto address of a document's mail draft. */
+export function mailAdresse(d: Dokument, variant: Variante): string {
+  const f = mailFelder(d, variant);
+  return `mailto:${encodeURIComponent(f.an)}?subject=${encodeURIComponent(f.betreff)}&body=${encodeURIComponent(f.text)}`;
+}
+
+/** The saved XRechnung of an issued invoice, when there is one beside its PDF. */
+function gespeicherteXRechnung(d: Dokument): string | null {
+  if (!(d.festgeschrieben === 1 && d.nummer && (d.typ === 'rechnung' || d.typ === 'storno'))) return null;
+  const datei = path.join(pdfDir(), archivJahr(d), `XRechnung_${safeName(d.nummer)}.xml`);
+  return existsSync(datei) ? datei : null;
+}
+
+/**
+ * Opens the mail draft of a document. A mail program that takes attachments gets the PDF (and a saved
+ * XRechnung of the invoice); otherwise the draft opens through the mailto address and the PDF is shown in
+ * its folder, to be dragged into the mail. Answers the PDF's path and the names of the files attached.
+ */
+export async function mail(id: unknown, variante?: unknown, s: Shell = echteShell): Promise<{ pfad: string; angehaengt: string[] }> {
   const variant = varianteVon(variante);
   const datei = await pdfFile(id, variant);
-  const adresse = mailAdresse(docGet(id), variant);
+  const d = docGet(id);
+  const xml = variant ? null : gespeicherteXRechnung(d);
+  const mit = unbeaufsichtigt() ? null : await s.mailMitAnhang?.({ ...mailFelder(d, variant), anhaenge: xml ? [datei, xml] : [datei] });
+  if (mit) return { pfad: datei, angehaengt: mit.map((a) => path.basename(a)) };
   // selected in its folder, so that it can be dragged into the mail
   await zeigeImOrdner(datei, s);
-  const fehler = await s.oeffneAdresse(adresse);
+  const fehler = await s.oeffneAdresse(mailAdresse(d, variant));
   if (fehler) throw new Error(fehler);
-  return datei;
+  return { pfad: datei, angehaengt: [] };
 }
 
 /** Saves the XRechnung of an issued invoice or cancellation beside its PDF, write-protected. */

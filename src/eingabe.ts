@@ -3,13 +3,15 @@
 // A refused value throws an Error whose message is the user's sentence; nothing has been written then.
 //
 // Pure module: no Node, SQLite or browser imports (it is bundled into the page as well).
-import { SAETZE } from './steuer';
+import { RABATT_ZU_HOCH, SAETZE, type RabattRoh, type Summen } from './steuer';
 
 // ---------------------------------------------------------------------------------------------
 // Bounds
 
 /** Largest amount in cents that any field takes: 999.999.999,99 € (far below the exact range of a number). */
 export const MAX_CENT = 99_999_999_999;
+/** `MAX_CENT` as the user reads it. */
+export const MAX_TEXT = '999.999.999,99\u00a0€';
 /** Longest payment term, Skonto period and the like, in days. */
 export const MAX_TAGE = 365;
 /** Length limits of text fields, in characters: names and one-line fields, long texts and notes. */
@@ -20,6 +22,17 @@ const JAHR_BIS = 2199;
 
 export const UNGUELTIGES_DATUM = 'Bitte ein gültiges Datum eingeben.';
 export const UNGUELTIGER_BETRAG = 'Bitte einen gültigen Betrag eingeben.';
+
+/**
+ * A record as it arrives over a channel, before its checks: the typed inputs (`KundeEingabe` …) say what
+ * the page sends, but JSON from outside may hold anything, so the checking functions read this.
+ */
+export type Roh = Readonly<Record<string, unknown>>;
+
+/** The fields of a value that is an object, else none. */
+export function rohVon(v: unknown): Roh {
+  return v && typeof v === 'object' ? (v as Roh) : {};
+}
 
 // ---------------------------------------------------------------------------------------------
 // Cleaning
@@ -141,6 +154,37 @@ export function tage(v: unknown, meldung = `Das Zahlungsziel muss zwischen 0 und
   const r = Math.round(n);
   if (r < 0 || r > MAX_TAGE) throw new Error(meldung);
   return r + 0;
+}
+
+/**
+ * The first amount of a document beyond the program's bounds, as the sentence naming its field, or
+ * empty text: every price, quantity × price and total within ±999.999.999,99 €, every line discount
+ * from 0 to 100 %, the discount on the whole document at most 100 % or the sum of the lines.
+ */
+export function betragsFehler(
+  positionen: readonly { menge?: unknown; preis?: unknown; rabatt?: unknown }[] | null | undefined,
+  summen: Pick<Summen, 'positionen' | 'netto' | 'steuer' | 'brutto'>,
+  rabatt?: RabattRoh | null,
+): string {
+  const grenze = MAX_TEXT;
+  const imRahmen = (x: number) => Math.abs(x) <= MAX_CENT;
+  const zahl = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+  const liste = positionen ?? [];
+  for (let i = 0; i < liste.length; i++) {
+    const p = liste[i];
+    const nr = i + 1;
+    if (!imRahmen(zahl(p.preis))) return `Position ${nr}: Der Preis ist zu groß (höchstens ${grenze}).`;
+    const r = zahl(p.rabatt);
+    if (r < 0 || r > 100) return `Position ${nr}: Der Rabatt muss zwischen 0 und 100 % liegen.`;
+    if (!imRahmen(zahl(p.menge) * zahl(p.preis))) return `Position ${nr}: Menge × Preis ergibt mehr als ${grenze}.`;
+  }
+  const w = rabatt && typeof rabatt === 'object' && typeof rabatt.wert === 'number' ? rabatt.wert : 0;
+  if (rabatt?.art === 'prozent' && w > 100) return 'Der Rabatt auf die Summe darf höchstens 100 % betragen.';
+  if (rabatt?.art === 'betrag' && w > Math.abs(summen.positionen)) return RABATT_ZU_HOCH;
+  if (![summen.positionen, summen.netto, summen.steuer, summen.brutto].every((b) => Number.isSafeInteger(b) && imRahmen(b))) {
+    return `Der Gesamtbetrag ist zu groß (höchstens ${grenze}).`;
+  }
+  return '';
 }
 
 /**

@@ -2,17 +2,16 @@
 // in Eingang/{year}, read, checked and recorded; and the channels of the incoming screen.
 import { chmodSync, existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { PDFDocument } from '@cantoo/pdf-lib';
-import { lese } from './erechnung/lesen';
-import { pruefe, type Befund } from './erechnung/pruefung';
-import type { Rechnung } from './erechnung/modell';
+import type { Befund } from './erechnung/pruefung';
+import { imArbeiter } from './plattform/arbeiter';
 import {
-  eingangAdd, eingangBySha, eingangDelete, eingangGet, eingangList, eingangUpdate, SCHON_IM_EINGANG,
+  eingangAdd, eingangBetraegeGeprueft, eingangBySha, eingangDelete, eingangGet, eingangList, eingangUpdate, SCHON_IM_EINGANG,
   type EingangAenderung, type EingangArt,
 } from './db/eingang';
 import { anzeigeName, liesDatei, schreibeArchiv, safeName, sha256, zeigeImOrdner } from './dateien';
 import { dataDir, eingangDir } from './konfig';
 import { today } from './format';
+import { istDatum } from './eingabe';
 import { faelligAusBedingungen } from './zahlungsziel';
 import type { Dialoge } from './plattform/dialoge';
 import { plattformMit, type Plattform } from './plattform/plattform';
@@ -21,12 +20,12 @@ import type { Kanaele } from './plattform/kanaele';
 
 export const MAX_GROESSE = 50 * 1024 * 1024;
 
-const OHNE_XML = 'Diese PDF enthält keine Rechnungsdaten (kein XML). Sie ist keine E-Rechnung. ';
-export const PDF_BESCHAEDIGT = 'Die PDF-Datei ist beschädigt oder unvollständig und lässt sich nicht lesen.';
-const PDF_UNVOLLSTAENDIG = 'Die PDF-Datei ist beschädigt oder unvollständig; die Rechnungsdaten ließen sich trotzdem lesen. Bitte beim Lieferanten eine intakte Datei anfordern.';
+export { pdfBeschaedigt, PDF_BESCHAEDIGT } from './eingang-lesen';
+/** Limits of the worker that reads one received file: far above what a real invoice of 50 MB needs. */
+const EINGANG_SPEICHER_MB = 384;
+const EINGANG_SEKUNDEN = 60;
 /** Extensions a stored file may have; every received file is stored under the one of its kind. */
 const ENDUNG: Record<EingangArt, string> = { zugferd: 'pdf', pdf: 'pdf', xml: 'xml' };
-const VON_HAND = 'Lieferant, Nummer und Betrag bitte von Hand eintragen.';
 /** Type codes of credit notes (UNTDID 1001, the credit-note subset EN 16931 allows). */
 const GUTSCHRIFT_CODES = new Set(['81', '83', '261', '262', '296', '308', '381', '396', '420', '458', '532']);
 
@@ -78,18 +77,12 @@ function zaehle(befunde: readonly Befund[]): { fehler: number; warnungen: number
   };
 }
 
-/**
- * True when the bytes behind the PDF header are no intact PDF: the end mark is missing (a truncated
- * download) or the document has no readable page tree.
- */
-export async function pdfBeschaedigt(bytes: Uint8Array): Promise<boolean> {
-  if (!Buffer.from(bytes.subarray(Math.max(0, bytes.length - 2048))).includes('%%EOF')) return true;
-  try {
-    const doc = await PDFDocument.load(bytes, { ignoreEncryption: true, updateMetadata: false, throwOnInvalidObject: true });
-    return doc.getPageCount() < 1;
-  } catch {
-    return true;
-  }
+/** The date of the file if the calendar has it; otherwise none, and a finding says why. */
+function gueltigesDatum(wert: string | null | undefined, feld: string, regel: string, befunde: Befund[]): string | null {
+  if (!wert) return null;
+  if (istDatum(wert)) return wert;
+  befunde.push({ stufe: 'warnung', regel, text: `Das ${feld} „${wert}“ ist kein gültiges Kalenderdatum; es wurde kein Datum übernommen. Bitte von Hand eintragen.` });
+  return null;
 }
 
 async function importiereDatei(datei: string): Promise<EingangErgebnis> {
@@ -100,18 +93,13 @@ async function importiereDatei(datei: string): Promise<EingangErgebnis> {
     const vorhanden = eingangBySha(sha);
     if (vorhanden) return { name, ok: false, id: vorhanden.id, doppelt: true, meldung: SCHON_IM_EINGANG };
 
-    const gelesen = await lese(bytes, name);
-    const modell: Rechnung | null = gelesen.modell;
-    // a damaged PDF without readable invoice data is no receipt to keep; with its data, it is kept and says so
-    const beschaedigt = gelesen.art !== 'xml' && (await pdfBeschaedigt(bytes));
-    if (beschaedigt && !modell) throw new Error(PDF_BESCHAEDIGT);
-    const befunde: Befund[] = modell
-      ? pruefe(modell, { xrechnung: modell.profil === 'xrechnung' })
-      : [{ stufe: 'warnung', regel: 'Format', text: (gelesen.hinweis ? `${gelesen.hinweis} ` : OHNE_XML) + VON_HAND }];
-    if (beschaedigt) befunde.unshift({ stufe: 'warnung', regel: 'Format', text: PDF_UNVOLLSTAENDIG });
+    const gelesen = await imArbeiter('eingang:lesen', [bytes, name], { name, speicherMb: EINGANG_SPEICHER_MB, sekunden: EINGANG_SEKUNDEN });
+    const { modell, befunde } = gelesen;
+    // A date the calendar does not have (99999999) is no date: it would file the receipt under Eingang/9999.
+    const datum = gueltigesDatum(modell?.datum, 'Rechnungsdatum', 'BT-2', befunde);
+    const faellig = gueltigesDatum(modell?.zahlung?.faellig, 'Fälligkeitsdatum', 'BT-9', befunde);
 
-    const datum = modell?.datum || today();
-    const jahr = /^\d{4}/.test(datum) ? datum.slice(0, 4) : today().slice(0, 4);
+    const jahr = (datum ?? today()).slice(0, 4);
     const ordner = path.join(eingangDir(), jahr);
     mkdirSync(ordner, { recursive: true });
     // stored under the extension of its kind: the original name (maybe .exe or .html) is for display only
@@ -135,8 +123,8 @@ async function importiereDatei(datei: string): Promise<EingangErgebnis> {
         profil: modell?.profil ?? '',
         lieferant: modell?.verkaeufer?.name ?? '',
         nummer: modell?.nummer ?? '',
-        datum: modell?.datum || null,
-        faellig_am: modell?.zahlung?.faellig || faelligAusBedingungen(modell?.zahlung?.text, modell?.datum) || null,
+        datum,
+        faellig_am: faellig || faelligAusBedingungen(modell?.zahlung?.text, datum) || null,
         netto: mitVorzeichen(summen?.netto),
         steuer: mitVorzeichen(summen?.steuer),
         brutto: summen ? mitVorzeichen(summen.zahlbetrag ?? summen.brutto) : null,
@@ -197,7 +185,7 @@ export function eingangRemove(id: unknown): true {
   return true;
 }
 
-async function eingangOeffnen(id: unknown, s: Shell): Promise<void> {
+async function eingangOpen(id: unknown, s: Shell): Promise<void> {
   const datei = eingangPfad(eingangGet(id));
   // only the kinds the program stores; anything else (taken over from elsewhere) could run as a program
   if (!/\.(?:pdf|xml)$/i.test(datei)) throw new Error('Diese Datei wird nicht geöffnet: sie ist weder eine PDF noch eine XML-Datei.');
@@ -205,7 +193,7 @@ async function eingangOeffnen(id: unknown, s: Shell): Promise<void> {
   if (fehler) throw new Error(fehler);
 }
 
-async function eingangZeigen(id: unknown, s: Shell): Promise<void> {
+async function eingangShow(id: unknown, s: Shell): Promise<void> {
   await zeigeImOrdner(eingangPfad(eingangGet(id)), s);
 }
 
@@ -216,8 +204,9 @@ export function eingangKanaeleMit(p: Plattform = {}) {
     'eingang:get': (id: number) => eingangGet(id),
     'eingang:import': (dateien?: string[] | null) => importKanal(dateien, dialoge),
     'eingang:update': (id: number, aenderung: EingangAenderung) => eingangUpdate(id, aenderung),
-    'eingang:open': (id: number) => eingangOeffnen(id, shell),
-    'eingang:show': (id: number) => eingangZeigen(id, shell),
+    'eingang:betraegeGeprueft': (id: number, an: boolean) => eingangBetraegeGeprueft(id, an),
+    'eingang:open': (id: number) => eingangOpen(id, shell),
+    'eingang:show': (id: number) => eingangShow(id, shell),
     'eingang:remove': (id: number) => eingangRemove(id),
   } satisfies Kanaele;
 }

@@ -1,4 +1,5 @@
 // Facts about the program itself: version, maker (build settings), installation folder.
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import paket from '../package.json';
@@ -21,4 +22,10 @@ export const UPDATE_TAG = 'BRISKO-E-RECHNUNG-UPDATE-V1';
 /** The installation folder (holds assets/ and the built page); src/ and dist/ both sit directly in it. */
 export function programmOrdner(): string {
   return process.env.BRISKO_PROGRAMM_ORDNER || path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+}
+
+/** A development build runs from a checkout (its sources beside it); an installed program carries only
+ * what it runs. Only a development build gives the window's inspection tools. */
+export function entwicklungsBau(): boolean {
+  return existsSync(path.join(programmOrdner(), 'main.ts'));
 }

@@ -96,7 +96,7 @@ export const KLEIN_TEXT = 'Gemäß § 19 UStG wird keine Umsatzsteuer berechnet.
 
 export const RC_TEXT = 'Steuerschuldnerschaft des Leistungsempfängers (§ 13b UStG).';
 
-const RABATT_ZU_HOCH = 'Der Rabatt ist höher als die Summe der Positionen.';
+export const RABATT_ZU_HOCH = 'Der Rabatt ist höher als die Summe der Positionen.';
 const RABATT_GEMISCHT =
   'Ein Rabatt als fester Betrag geht nicht zusammen mit Positionen mit negativem Betrag. Bitte den Rabatt in Prozent eintragen.';
 

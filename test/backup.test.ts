@@ -18,6 +18,7 @@ import { einstellungsOrdner } from '../src/plattform/ordner';
 import { TestShell } from '../src/plattform/shell';
 import { aufraeumen, frischeDb, tempOrdner, abbild } from './hilfen';
 import { hat } from './werkzeuge';
+import { SCHEMA_VERSION } from '../src/db/schema';
 
 const FIXTURES = path.join(process.cwd(), 'test', 'fixtures', 'backup');
 const fixture = (name: string) => path.join(FIXTURES, name);
@@ -96,7 +97,7 @@ describe('backupTo', () => {
     expect(backupTo(ziel)).toBe(ziel);
     blick(ziel, (c) => {
       expect(c.pragma('integrity_check', { simple: true })).toBe('ok');
-      expect(c.pragma('user_version', { simple: true })).toBe(5);
+      expect(c.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
       expect(namen(c, 'SELECT name FROM kunden ORDER BY id')).toEqual(['Anna Alt', 'Bernd Bau']);
       expect(c.prepare('SELECT nummer FROM dokumente WHERE id = ?').get(id)).toEqual({ nummer: 'RE-2026-0001' });
     });
@@ -308,7 +309,7 @@ describe('restore', () => {
     dialog.antworte({ art: 'dateiOeffnen', antwort: [datei] }, { art: 'meldung', antwort: knopf });
   }
 
-  test('a backup made at schema version 1 opens at version 5 with its data, after a backup of the current state', async () => {
+  test('a backup made at schema version 1 opens at the latest version with its data, after a backup of the current state', async () => {
     kunde('Jetzt');
     waehle(fixture('sicherung-version-1.db'));
     expect(await backupRestore(dialog)).toBe(true);
@@ -326,7 +327,7 @@ describe('restore', () => {
     });
 
     expect(istOffen()).toBe(true);
-    expect(db().pragma('user_version', { simple: true })).toBe(5);
+    expect(db().pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
     expect(namen(db(), 'SELECT firma FROM kunden ORDER BY id')).toEqual(['Sanitär Schulz GmbH', 'Dachdeckerei Roth']);
     expect(db().prepare("SELECT netto, rechnungsart FROM dokumente WHERE nummer = 'RE-2021-0001'").get()).toEqual({ netto: null, rechnungsart: '' });
     expect(kunde('Danach').nummer).toBe('KD-0003');
@@ -395,7 +396,7 @@ describe('restore', () => {
     await expect(backupRestore(dialog)).rejects.toThrow(/^Die Datei ließ sich nicht öffnen \(.*\)\. Der bisherige Stand ist wiederhergestellt\.$/);
     expect(istOffen()).toBe(true);
     expect(namen(db(), 'SELECT name FROM kunden')).toEqual(['Bleibt']);
-    expect(db().pragma('user_version', { simple: true })).toBe(5);
+    expect(db().pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
   });
 });
 
@@ -540,7 +541,7 @@ describe('older program data', () => {
     expect(getSettings().steuerart).toBe('regel');
     const vorher = abbild(altOrdnerPfad);
     expect(altdatenImport()).toEqual({ dokumente: 2, kunden: 2, artikel: 0, eingang: 0 });
-    expect(db().pragma('user_version', { simple: true })).toBe(5);
+    expect(db().pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
     expect(getSettings()).toMatchObject({ steuerart: 'klein', firma_name: 'Altbau Meier' });
     expect(readFileSync(path.join(daten, 'PDF', '2021', 'RE-2021-0001.pdf'), 'utf8')).toBe('%PDF alt');
     expect(backups().some((n) => n.startsWith('vor-uebernahme-'))).toBe(true);

@@ -15,6 +15,7 @@ import { registriere } from '../src/plattform/kanaele';
 import { einstellungsOrdner } from '../src/plattform/ordner';
 import { aufraeumen, frischeDb, tempOrdner, abbild } from './hilfen';
 import { hat } from './werkzeuge';
+import { SCHEMA_VERSION } from '../src/db/schema';
 
 const FIXTURES = path.join(process.cwd(), 'test', 'fixtures', 'backup');
 const umgebung = { ...process.env };
@@ -304,7 +305,7 @@ describe('relocation offer', () => {
     expect(dialog.gefragt[1].optionen).toEqual({ titel: 'Datenordner auf diesem PC wählen', neuerOrdner: true });
     expect(readdirSync(ziel).filter((n) => !n.startsWith('rechnungen.db'))).toEqual([]);
     expect(process.env.RECHNUNG_DATA_DIR).toBe(ziel);
-    expect(db().pragma('user_version', { simple: true })).toBe(5);
+    expect(db().pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
     expect((db().prepare('SELECT firma FROM kunden ORDER BY id').all() as { firma: string }[]).map((r) => r.firma)).toEqual(['Sanitär Schulz GmbH', 'Dachdeckerei Roth']);
   });
 

@@ -436,8 +436,23 @@ describe.skipIf(!mitChromium)('PDF production and archive', () => {
     const datei = doc.pdf_pfad!;
     expect(await openPdf(doc.id, undefined, shell)).toBe(datei);
     expect(await showPdf(doc.id, undefined, shell)).toBe(datei);
-    expect(await mail(doc.id, undefined, shell)).toBe(datei);
+    expect(await mail(doc.id, undefined, shell)).toEqual({ pfad: datei, angehaengt: [] });
     expect(shell.geoeffnet).toEqual([datei, `zeige:${datei}`, `zeige:${datei}`, mailAdresse(docGet(doc.id), undefined)]);
+  });
+
+  test('a mail program that takes attachments gets the PDF and the saved XRechnung; nothing is shown in the folder', async () => {
+    const k = kunde({ leitweg: '04011000-1234512345-06', email: 'einkauf@stadt.example' });
+    const r = gestellt({ kunde_id: k.id });
+    const xml = await xrechnung(r.id, shell);
+    shell.geoeffnet.length = 0;
+    shell.nimmtAnhaenge = true;
+    const m = await mail(r.id, undefined, shell);
+    expect(m.angehaengt).toEqual([path.basename(m.pfad), path.basename(xml)]);
+    expect(shell.geoeffnet).toEqual([`mail:einkauf@stadt.example:${m.pfad},${xml}`]);
+    // A reminder carries only its own PDF.
+    const erinnerung = await mail(r.id, 'erinnerung', shell);
+    expect(erinnerung.angehaengt).toEqual([path.basename(erinnerung.pfad)]);
+    shell.nimmtAnhaenge = false;
   });
 
   test('a failure text of the system becomes the error of opening', async () => {

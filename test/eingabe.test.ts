@@ -3,7 +3,8 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
-import { betrag, datum, feldText, ganzeId, istDatum, kundeName, LAENGE, leer, MAX_CENT, tage, ustSatz } from '../src/eingabe';
+import { betrag, datum, feldText, ganzeId, istDatum, kundeName, LAENGE, leer, MAX_CENT, MAX_TEXT, tage, ustSatz } from '../src/eingabe';
+import { eur } from '../src/format';
 
 type Fall = [string, unknown, unknown];
 
@@ -52,6 +53,10 @@ describe('dates are real calendar dates', () => {
 });
 
 describe('amounts are whole cents within bounds', () => {
+  test('the bound reads as the money format writes it', () => {
+    expect(MAX_TEXT).toBe(eur(MAX_CENT));
+  });
+
   pruefeTabelle((v) => betrag(v), [
     ['whole cents', 12345, 12345],
     ['a negative amount (refund)', -500, -500],

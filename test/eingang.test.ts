@@ -1,6 +1,7 @@
 import { copyFileSync, existsSync, readdirSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { ustva } from '../src/db/auswertung';
 import { eingangGet, eingangList } from '../src/db/eingang';
 import { eingangImport, eingangKanaeleMit, eingangPfad, freierName, MAX_GROESSE } from '../src/eingang';
 import { lese } from '../src/erechnung/lesen';
@@ -98,6 +99,34 @@ describe('eingangImport', () => {
     expect(eingangGet(r.id)).toMatchObject({ datei: path.join('Eingang', JAHR, 'cii-ohne-datum.xml'), datum: null, faellig_am: '2026-03-29' });
   });
 
+  test('a date the calendar does not have is stored as none, the file goes to the current year, and a finding says so', async () => {
+    const datei = path.join(tempOrdner(), 'datum-99999999.xml');
+    writeFileSync(datei, readFileSync(CII, 'utf8').replace('>20260315<', '>99999999<'));
+    const [r] = await eingangImport([datei]);
+    expect(r.ok).toBe(true);
+    const e = eingangGet(r.id);
+    expect(e).toMatchObject({ datei: path.join('Eingang', JAHR, 'datum-99999999.xml'), datum: null });
+    expect(e.pruefung).toContainEqual(expect.objectContaining({ regel: 'BT-2', text: expect.stringMatching(/^Das Rechnungsdatum „9999-99-99“ ist kein gültiges Kalenderdatum; es wurde kein Datum übernommen\./) }));
+    expect(existsSync(path.join(daten, 'Eingang', '9999'))).toBe(false);
+  });
+
+  test.each([['-5000000.00', -500_000_000], ['9999999.00', 999_999_900]])(
+    'a tax amount of %s € on 207,75 € net counts in the VAT return only once its amounts were confirmed', async (betrag, cent) => {
+      const datei = path.join(tempOrdner(), 'steuer-falsch.xml');
+      writeFileSync(datei, readFileSync(CII, 'utf8')
+        .replace(/(<ram:TaxTotalAmount[^>]*>)[^<]*/, `$1${betrag}`).replace(/(<ram:CalculatedAmount>)[^<]*/, `$1${betrag}`));
+      const [r] = await eingangImport([datei]);
+      expect(r).toMatchObject({ ok: true });
+      expect(eingangGet(r.id)).toMatchObject({ steuer: cent, betragsfehler: true, betraege_geprueft: 0 });
+      const vorher = ustva('2026-03-01', '2026-03-31');
+      expect(vorher).toMatchObject({ vorsteuer: 0, eingang: [], eingangUngeprueft: [expect.objectContaining({ id: r.id, steuer: cent })] });
+      expect(eingangKanaele['eingang:betraegeGeprueft'](r.id!, true)).toMatchObject({ betraege_geprueft: 1 });
+      expect(ustva('2026-03-01', '2026-03-31')).toMatchObject({ vorsteuer: cent, eingang: [expect.objectContaining({ id: r.id })], eingangUngeprueft: [] });
+      eingangKanaele['eingang:betraegeGeprueft'](r.id!, false);
+      expect(ustva('2026-03-01', '2026-03-31').vorsteuer).toBe(0);
+    },
+  );
+
   test('the same file twice in one import is added once and reported once as duplicate', async () => {
     const [a, b] = await eingangImport([CII, CII]);
     expect(a.ok).toBe(true);
@@ -112,10 +141,13 @@ describe('eingangImport', () => {
   });
 
   test('two overlapping imports of the same content: one entry, one duplicate, no orphan file', async () => {
-    const [[a], [b]] = await Promise.all([eingangImport([CII]), eingangImport([kopie(CII, 'zweimal.xml')])]);
+    const ergebnisse = (await Promise.all([eingangImport([CII]), eingangImport([kopie(CII, 'zweimal.xml')])])).flat();
+    // either may get in first: the files are read side by side
+    const a = ergebnisse.find((e) => e.ok)!;
+    const b = ergebnisse.find((e) => !e.ok)!;
     expect(a).toMatchObject({ ok: true });
-    expect(b).toEqual({ name: 'zweimal.xml', ok: false, id: a.id, doppelt: true, meldung: 'Diese Datei ist schon im Eingang.' });
-    expect(readdirSync(path.join(daten, 'Eingang', '2026'))).toEqual(['cii-einfach.xml']);
+    expect(b).toEqual({ name: b.name, ok: false, id: a.id, doppelt: true, meldung: 'Diese Datei ist schon im Eingang.' });
+    expect(readdirSync(path.join(daten, 'Eingang', '2026'))).toEqual([a.name]);
   });
 
   test('a different file of a taken name gets the next free name', async () => {

@@ -14,7 +14,7 @@ const HAUPTSATZ = `settings:get settings:save settings:nextNumber settings:previ
   dashboard auswertung:ustva auswertung:jahr export:csv katalog:list katalog:analyse katalog:waehle katalog:import katalog:save
   katalog:delete katalog:suche datev:vorgaben export:datev app:info app:openDataDir app:resetCounts app:reset backup:now
   backup:restore app:changeDataDir app:anleitung app:getAbout shell:openBundledDoc shell:openExternal`.split(/\s+/);
-const ZWEITER_SATZ = `doc:xrechnung doc:check eingang:list eingang:get eingang:import eingang:update eingang:open eingang:show
+const ZWEITER_SATZ = `doc:xrechnung doc:check eingang:list eingang:get eingang:import eingang:update eingang:betraegeGeprueft eingang:open eingang:show
   eingang:remove archiv:pruefen export:belege app:altdaten app:altdatenImport`.split(/\s+/);
 // bank statements, a module of its own after the second set
 const BANK = 'bank:waehle bank:spalten bank:analyse bank:buchen'.split(' ');

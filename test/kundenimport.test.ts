@@ -202,12 +202,12 @@ describe('kunden:import', () => {
   const DATEI = `${KOPF}\n1;Alt GmbH;;;Weg;1;10115;Berlin;;;;;;;\n2;Neu GmbH;;;Gasse;2;20095;Hamburg;;neu@gmbh.de;;;;14;\n3;;Eva;Muster;;;80331;München;;;;;;;\n;;;;;;;;;;;;;;\n`;
   const auftrag = (p: string, probe: boolean) => ({ pfad: p, kopf: true, map: zuordnung(KOPF.split(';')), probe });
 
-  test('the trial changes nothing and makes no backup; the real import backs up once and creates all', () => {
+  test('the trial changes nothing and makes no backup; the real import backs up once and creates all', async () => {
     kundeSave({ firma: 'Alt GmbH', strasse: 'Weg 1', plz: '10115', ort: 'Berlin' });
     const p = datei('kunden.csv', DATEI);
     const backups: string[] = [];
     const backup = (art: string) => backups.push(art);
-    const probe = importiere(auftrag(p, true), { backup });
+    const probe = await importiere(auftrag(p, true), { backup });
     expect(probe).toEqual({
       neu: 2,
       doppelt: 1,
@@ -218,7 +218,7 @@ describe('kunden:import', () => {
     expect(backups).toEqual([]);
     expect(kundenList()).toHaveLength(1);
 
-    const echt = importiere(auftrag(p, false), { backup });
+    const echt = await importiere(auftrag(p, false), { backup });
     expect(echt).toEqual(probe);
     expect(backups).toEqual(['vor-import']);
     const k = kundenList();
@@ -226,34 +226,34 @@ describe('kunden:import', () => {
     expect(k.find((x) => x.firma === 'Neu GmbH')).toMatchObject({ zahlungsziel: 14, email: 'neu@gmbh.de', notiz: 'Kundennummer bisher: 2' });
 
     // a second run finds them all
-    expect(importiere(auftrag(p, false), { backup })).toMatchObject({ neu: 0, doppelt: 3 });
+    expect(await importiere(auftrag(p, false), { backup })).toMatchObject({ neu: 0, doppelt: 3 });
     expect(backups).toEqual(['vor-import']);
   });
 
-  test('archived customers count as existing', () => {
+  test('archived customers count as existing', async () => {
     const k = kundeSave({ firma: 'Neu GmbH', strasse: 'Gasse 2', plz: '20095' })!;
     kundeSave({ ...k, archiviert: 1 });
-    const r = importiere(auftrag(datei('kunden.csv', DATEI), true), { backup: () => undefined });
+    const r = await importiere(auftrag(datei('kunden.csv', DATEI), true), { backup: () => undefined });
     expect(r.doppelt).toBe(1);
   });
 
-  test('a customer that cannot be created creates none of the file, the backup made before stays', () => {
+  test('a customer that cannot be created creates none of the file, the backup made before stays', async () => {
     const p = datei('kunden.csv', DATEI);
     const backups: string[] = [];
     const kaputt = {
       liste: kundenList,
       importiere: (liste: Record<string, unknown>[]) => kundenImport([...liste, { firma: '', name: '' }]),
     };
-    expect(() => importiere(auftrag(p, false), { backup: (a) => backups.push(a), kunden: kaputt })).toThrow(
+    await expect(importiere(auftrag(p, false), { backup: (a) => backups.push(a), kunden: kaputt })).rejects.toThrow(
       'Bitte Firma oder Name eingeben.',
     );
     expect(backups).toEqual(['vor-import']);
     expect(kundenList()).toEqual([]);
   });
 
-  test('by default the real backup "vor-import" is written into the data folder', () => {
+  test('by default the real backup "vor-import" is written into the data folder', async () => {
     const k = kundenimportKanaeleMit();
-    k['kunden:import'](auftrag(datei('kunden.csv', DATEI), false));
+    await k['kunden:import'](auftrag(datei('kunden.csv', DATEI), false));
     expect(readdirSync(path.join(daten, 'Backups')).filter((f) => f.startsWith('vor-import-'))).toHaveLength(1);
     expect(kundenList()).toHaveLength(3);
   });
@@ -273,6 +273,6 @@ describe('kunden:import', () => {
         { name: 'Alle Dateien', endungen: ['*'] },
       ],
     });
-    expect(k['kunden:importAnalyse'](antwort[0]).kopf).toBe(true);
+    expect((await k['kunden:importAnalyse'](antwort[0])).kopf).toBe(true);
   });
 });

@@ -1,6 +1,6 @@
 // The back end's dialogs in the page's modal system: message and question boxes, file and folder choice
 // with a small browser of the back end's file system. One at a time; further ones wait in line.
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import type { Ereignis } from '../bridge';
 import { intern } from '../bridge';
 import type { MeldungOptionen, OeffnenOptionen, OrdnerOptionen, SpeichernOptionen } from '../../src/plattform/dialoge';
@@ -52,28 +52,46 @@ async function meldung(o: MeldungOptionen): Promise<number> {
 
 type DateiOptionen = OeffnenOptionen & SpeichernOptionen & OrdnerOptionen;
 
+/** "1 Datei ausgewählt", "3 Dateien ausgewählt". */
+function anzahlText(n: number): string {
+  return n === 0 ? 'Keine Datei ausgewählt' : n === 1 ? '1 Datei ausgewählt' : `${n} Dateien ausgewählt`;
+}
+
 function DateiBrowser({ d, wahl, setWahl }: { d: DialogAnfrage; wahl: Wahl; setWahl: (w: Wahl) => void }) {
   const o = d.optionen as DateiOptionen;
-  const endungen = d.art === 'ordner' ? ['-'] : o.filter?.length ? o.filter.flatMap((f) => f.endungen) : ['*'];
+  const filter = d.art === 'ordner' ? [] : o.filter?.length ? o.filter : [];
+  const [filterNr, setFilterNr] = useState(0);
+  const endungen = d.art === 'ordner' ? ['-'] : filter[filterNr]?.endungen ?? ['*'];
   const [liste, setListe] = useState<Liste | null>(null);
   const [fehler, setFehler] = useState('');
   const [ordner, setOrdner] = useState(String(o.ordner ?? ''));
+  const [pfadText, setPfadText] = useState(String(o.ordner ?? ''));
+  const suche = useRef({ text: '', zeit: 0 });
+  const listeRef = useRef<HTMLUListElement>(null);
 
   useEffect(() => {
     let aktuell = true;
     setFehler('');
     intern('dialog/liste', { ordner, endungen }).then(
-      (l) => { if (aktuell) { setListe(l as Liste); setWahl({ ...wahl, ordner: (l as Liste).ordner, dateien: [] }); } },
-      (e: Error) => { if (aktuell) setFehler(e.message); },
+      (l) => {
+        if (!aktuell) return;
+        const neu = l as Liste;
+        setListe(neu);
+        setPfadText(neu.ordner);
+        setWahl({ ...wahl, ordner: neu.ordner, dateien: [] });
+      },
+      // The folder stays as it was; the sentence says why the other one cannot be shown.
+      (e: Error) => { if (aktuell) { setFehler(e.message); setPfadText(liste?.ordner ?? ordner); } },
     );
     return () => { aktuell = false; };
-  }, [ordner]);
+  }, [ordner, filterNr]);
 
   const pfad = (name: string) => {
     const basis = liste?.ordner ?? ordner;
     const t = basis.includes('\\') && !basis.includes('/') ? '\\' : '/';
     return basis.endsWith(t) ? basis + name : basis + t + name;
   };
+  const dateienDa = liste?.eintraege.filter((e) => !e.ordner) ?? [];
   const waehle = (name: string) => {
     const p = pfad(name);
     const vorher = o.mehrere ? wahl.dateien : [];
@@ -89,34 +107,90 @@ function DateiBrowser({ d, wahl, setWahl }: { d: DialogAnfrage; wahl: Wahl; setW
     if (!name?.name) return;
     try { setOrdner(String(await intern('dialog/neuerOrdner', { ordner: liste?.ordner ?? ordner, name: name.name.trim() }))); } catch (e) { setFehler((e as Error).message); }
   };
+  /** Enter in the path field: a folder opens, a file is chosen (open) or becomes the target (save). */
+  const gehePfad = async () => {
+    const r = (await intern('dialog/pfad', { pfad: pfadText })) as { pfad: string; art: string };
+    if (r.art === 'ordner') { setOrdner(r.pfad); return; }
+    if (r.art === 'datei' && d.art === 'dateiOeffnen') { wahl.sofort?.([r.pfad]); return; }
+    if (d.art === 'dateiSpeichern' && r.art !== 'anderes') {
+      const teile = r.pfad.split(/[\\/]/);
+      const elternR = (await intern('dialog/pfad', { pfad: teile.slice(0, -1).join('/') || '/' })) as { art: string };
+      if (elternR.art === 'ordner') { wahl.sofort?.(r.pfad); return; }
+    }
+    setFehler(r.art === 'fehlt' ? `„${pfadText}“ gibt es nicht.` : r.art === 'datei' ? `„${pfadText}“ ist eine Datei, kein Ordner.` : `„${pfadText}“ ist weder ein Ordner noch eine Datei.`);
+  };
+  const nachOben = () => { if (liste?.eltern) setOrdner(liste.eltern); };
+  /** Keys in the list: type-ahead, Backspace for the parent folder, Ctrl+A for all files. */
+  const listenTaste = (ev: KeyboardEvent) => {
+    if (ev.key === 'Backspace') { ev.preventDefault(); nachOben(); return; }
+    if ((ev.ctrlKey || ev.metaKey) && ev.key.toLowerCase() === 'a') {
+      ev.preventDefault();
+      if (o.mehrere && d.art === 'dateiOeffnen') setWahl({ ...wahl, dateien: dateienDa.map((e) => pfad(e.name)) });
+      return;
+    }
+    if (ev.key.length !== 1 || ev.ctrlKey || ev.altKey || ev.metaKey) return;
+    const jetzt = Date.now();
+    suche.current = { text: (jetzt - suche.current.zeit < 800 ? suche.current.text : '') + ev.key.toLowerCase(), zeit: jetzt };
+    const knoepfe = [...(listeRef.current?.querySelectorAll<HTMLButtonElement>('.datei-eintrag[data-name]') ?? [])];
+    knoepfe.find((k) => (k.dataset.name ?? '').toLowerCase().startsWith(suche.current.text))?.focus();
+  };
 
   return (
     <div class="datei">
-      <div class="datei-pfad">{liste?.ordner ?? ordner}</div>
+      <div class="feld datei-pfadfeld">
+        <label for="datei-pfad">Ordner oder Pfad</label>
+        <input
+          id="datei-pfad" value={pfadText} spellcheck={false}
+          onInput={(ev) => setPfadText(ev.currentTarget.value)}
+          onKeyDown={(ev) => { if (ev.key === 'Enter') { ev.preventDefault(); ev.stopPropagation(); void gehePfad().catch((e: Error) => setFehler(e.message)); } }}
+        />
+      </div>
       <div class="datei-haupt">
         <ul class="datei-orte" aria-label="Orte">
           {liste?.orte.map((ort) => <li key={ort.pfad}><button type="button" class="datei-ort" onClick={() => setOrdner(ort.pfad)}>{ort.name}</button></li>)}
         </ul>
-        <ul class="datei-liste" aria-label="Inhalt des Ordners">
-          {liste?.eltern && <li><button type="button" class="datei-eintrag datei-ordner" onClick={() => setOrdner(liste.eltern!)}>.. (übergeordneter Ordner)</button></li>}
+        <ul class="datei-liste" aria-label="Inhalt des Ordners" ref={listeRef} onKeyDown={listenTaste}>
+          {liste?.eltern && <li><button type="button" class="datei-eintrag datei-ordner" onClick={nachOben}>📁 .. (übergeordneter Ordner)</button></li>}
           {liste?.eintraege.map((e) => (
             <li key={e.name}>
               {e.ordner ? (
-                <button type="button" class="datei-eintrag datei-ordner" onDblClick={() => setOrdner(pfad(e.name))} onKeyDown={(ev) => { if (ev.key === 'Enter') setOrdner(pfad(e.name)); }}>📁 {e.name}</button>
+                <button type="button" data-name={e.name} class="datei-eintrag datei-ordner" onDblClick={() => setOrdner(pfad(e.name))} onKeyDown={(ev) => { if (ev.key === 'Enter') { ev.preventDefault(); ev.stopPropagation(); setOrdner(pfad(e.name)); } }}>📁 {e.name}</button>
               ) : (
                 <button
                   type="button"
+                  data-name={e.name}
                   class={`datei-eintrag${wahl.dateien.includes(pfad(e.name)) ? ' gewaehlt' : ''}`}
                   aria-pressed={wahl.dateien.includes(pfad(e.name))}
                   onClick={() => waehle(e.name)}
                   onDblClick={() => { if (d.art === 'dateiOeffnen') wahl.sofort?.([pfad(e.name)]); }}
+                  onKeyDown={(ev) => {
+                    // Enter takes the file (with those chosen before); Space only marks it.
+                    if (ev.key !== 'Enter') return;
+                    ev.preventDefault();
+                    ev.stopPropagation();
+                    const p = pfad(e.name);
+                    if (d.art === 'dateiSpeichern') wahl.sofort?.(p);
+                    else if (d.art === 'dateiOeffnen') wahl.sofort?.(wahl.dateien.includes(p) ? wahl.dateien : [...(o.mehrere ? wahl.dateien : []), p]);
+                  }}
                 >
                   {e.name}
                 </button>
               )}
             </li>
           ))}
+          {liste && liste.eintraege.length === 0 && <li class="datei-leer">{d.art === 'ordner' ? 'Keine Unterordner.' : 'Keine passenden Dateien in diesem Ordner.'}</li>}
         </ul>
+      </div>
+      <div class="datei-unten">
+        {filter.length > 0 && (
+          <div class="feld datei-filter">
+            <label for="datei-filter">Dateityp</label>
+            <select id="datei-filter" value={String(filterNr)} onChange={(ev) => setFilterNr(Number(ev.currentTarget.value))}>
+              {filter.map((f, i) => <option key={i} value={String(i)}>{f.name}</option>)}
+            </select>
+          </div>
+        )}
+        {d.art === 'dateiOeffnen' && <p class="datei-anzahl" aria-live="polite">{anzahlText(wahl.dateien.length)}</p>}
       </div>
       {d.art === 'dateiSpeichern' && (
         <div class="feld datei-name">

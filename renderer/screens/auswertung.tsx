@@ -5,19 +5,41 @@ import type { Ustva } from '../../src/db/auswertung';
 import { date, eur, num, today } from '../../src/format';
 import { modus } from '../../src/steuer';
 import { api } from '../api';
-import { App, go, openModal, run, toast, useDaten } from '../shell';
+import { App, go, openModal, run, toast, useDaten, type ViewParams } from '../shell';
 import { anzahl, Kachel, Knopf } from '../ui';
 import { MONATE, Monatsbalken } from '../ui/monatsbalken';
 import { jetztNummer, MON_LANG, ustvaZeitraum, type Raster } from './auswertung-rechnen';
 import './auswertung.css';
 
+/** Received invoices left out of the input VAT until their amounts are confirmed, each a link to it. */
+function Ungeprueft({ liste }: { liste: Ustva['eingangUngeprueft'] }) {
+  const n = liste.length;
+  return (
+    <div class="rot klein auswertung-ungeprueft">
+      {`${n === 1 ? 'Eine Eingangsrechnung ist' : `${n} Eingangsrechnungen sind`} nicht enthalten: die Prüfung hat Fehler in den Beträgen gefunden. Bitte die Beträge prüfen und in der Rechnung „Beträge geprüft“ wählen: `}
+      {liste.map((e, i) => (
+        <span key={e.id}>
+          {i > 0 && ', '}
+          <Knopf art="geist" class="knopf-klein" onClick={() => void go('eingang-detail', { id: e.id })}>
+            {[e.lieferant, e.nummer].filter(Boolean).join(' ') || `Eingang ${e.id}`}
+          </Knopf>
+        </span>
+      ))}
+    </div>
+  );
+}
+
 type Art = 'soll' | 'ist';
 
 const numStr = (n: number) => String(n).replace('.', ',');
 
-export function Auswertung() {
+/** The year chosen last: the screen opens on it again while the program runs. */
+let zuletztGewaehlt: number | null = null;
+
+export function Auswertung({ params }: { params: ViewParams['auswertung'] }) {
   // the year's figures come from the back end: it reads only the year's documents
-  const [gewaehlt, setGewaehlt] = useState<string | null>(App.auswertungJahr ? String(App.auswertungJahr) : null);
+  const start = params.jahr ?? zuletztGewaehlt;
+  const [gewaehlt, setGewaehlt] = useState<string | null>(start ? String(start) : null);
   const { daten: z } = useDaten(() => api('auswertung:jahr', gewaehlt), [gewaehlt]);
   const { daten: s } = useDaten(() => api('settings:get'));
 
@@ -34,7 +56,7 @@ export function Auswertung() {
   const mitSteuer = z.steuer !== 0;
   const waehle = (j: string) => {
     setGewaehlt(j);
-    App.auswertungJahr = Number(j);
+    zuletztGewaehlt = Number(j);
   };
 
   return (
@@ -282,6 +304,7 @@ function UstvaTabelle({ u }: { u: Ustva }) {
           <td>
             Vorsteuer aus Eingangsrechnungen
             {u.eingangOhneSteuer !== 0 && <div class="leise klein">{`${anzahl(u.eingangOhneSteuer, 'Eingangsrechnung', 'Eingangsrechnungen')} ohne Steuerangabe – dort bitte Brutto und Netto von Hand eintragen.`}</div>}
+            {u.eingangUngeprueft.length !== 0 && <Ungeprueft liste={u.eingangUngeprueft} />}
           </td>
           <td /><td class="rechts"><strong>{eur(u.vorsteuer)}</strong></td>
         </tr>

@@ -207,7 +207,34 @@ function PositionenKarte({ m }: { m: Rechnung }) {
   );
 }
 
-function PruefKarte({ e }: { e: Eingang }) {
+/** For an invoice whose amounts do not add up: it counts in the VAT figures once the user checked them. */
+function BetraegeGeprueft({ e, neu }: { e: Eingang; neu: () => void }) {
+  const setze = (an: boolean) => run(async () => {
+    if (an && !(await confirmBox(
+      'Beträge geprüft?',
+      `Die Rechnung wird mit einer Umsatzsteuer von ${geldW(e.steuer, e.waehrung)} in die Umsatzsteuer-Voranmeldung übernommen. Bitte nur bestätigen, wenn die Beträge mit der Rechnung des Lieferanten übereinstimmen.`,
+      'Beträge geprüft',
+    ))) return;
+    await api('eingang:betraegeGeprueft', e.id, an);
+    toast(an ? 'Beträge geprüft – die Rechnung zählt jetzt in der Umsatzsteuer-Voranmeldung.' : 'Die Rechnung zählt nicht mehr in der Umsatzsteuer-Voranmeldung.', 'ok');
+    neu();
+  });
+  return e.betraege_geprueft
+    ? (
+      <div class="eingang-betraege">
+        <Pruefzeile stufe="ok">Beträge geprüft: die Umsatzsteuer dieser Rechnung zählt in der Umsatzsteuer-Voranmeldung.</Pruefzeile>
+        <Knopf class="knopf-klein" onClick={() => void setze(false)}>Zurücknehmen</Knopf>
+      </div>
+    )
+    : (
+      <div class="eingang-betraege">
+        <Hint>Die Beträge gehen nicht auf. Diese Rechnung zählt erst in der Umsatzsteuer-Voranmeldung, wenn du sie geprüft hast.</Hint>
+        <Knopf art="primaer" class="knopf-klein" onClick={() => void setze(true)}>Beträge geprüft</Knopf>
+      </div>
+    );
+}
+
+function PruefKarte({ e, neu }: { e: Eingang; neu: () => void }) {
   return (
     <div class="karte">
       <h2>Prüfung</h2>
@@ -216,6 +243,7 @@ function PruefKarte({ e }: { e: Eingang }) {
         : e.pruefung.map((b, i) => (
           <Pruefzeile key={i} stufe={b.stufe === 'fehler' ? 'fehler' : 'warnung'} regel={b.regel} amtlich={b.amtlich}>{b.text}</Pruefzeile>
         ))}
+      {e.betragsfehler && <BetraegeGeprueft e={e} neu={neu} />}
       <Hint>Eingebaute Prüfung der Pflichtangaben und Rechenregeln. Sie ersetzt nicht die inhaltliche Prüfung der Rechnung (Leistung erhalten? Preis richtig?).</Hint>
     </div>
   );
@@ -320,7 +348,7 @@ export function EingangDetail({ params }: { params: { id?: number } }) {
       <div class="eingang-spalten">
         <div class="eingang-spalte">
           {m ? <><RechnungKarte m={m} /><ZahlungKarte m={m} e={e} /></> : <AngabenKarte e={e} notiz={notiz} neu={neu} />}
-          <PruefKarte e={e} />
+          <PruefKarte e={e} neu={neu} />
         </div>
         <div class="eingang-spalte">
           {m && <PositionenKarte m={m} />}

@@ -1,11 +1,12 @@
 // The frame: navigation column, the main area with exactly one screen, notices, dialogs, suggestion lists.
 import { Component, type ComponentChildren } from 'preact';
-import { VIEWS } from '../screens';
+import { VIEWS, type Screen as ScreenTyp } from '../screens';
 import { ansicht, vollbild } from './app';
 import { zeigeFehler } from './fehler';
 import { dialogOffen, ModalSchicht } from './modal';
 import { Navigation } from './navigation';
 import { NeuigkeitKarte } from './neuigkeit';
+import { TextMenue } from './textmenue';
 import { ToastSpalte } from './toast';
 import { Vorschlaege } from './vorschlaege';
 import './shell.css';
@@ -24,7 +25,8 @@ class Auffang extends Component<{ children: ComponentChildren }, { kaputt: boole
 
 export function Shell() {
   const a = ansicht.value;
-  const Screen = a.view ? VIEWS[a.view] : null;
+  // `go` opens a screen only with its own parameters, so the pair fits
+  const Screen = (a.view ? VIEWS[a.view] : null) as ScreenTyp | null;
   return (
     <>
       <div class="rahmen" inert={dialogOffen()}>
@@ -37,6 +39,7 @@ export function Shell() {
       <NeuigkeitKarte />
       <ToastSpalte />
       <ModalSchicht />
+      <TextMenue />
     </>
   );
 }

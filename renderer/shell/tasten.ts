@@ -1,4 +1,5 @@
-// Window-wide keys: Ctrl+S saves the current screen, Ctrl+N starts a new invoice (not while a dialog is open).
+// Window-wide keys: Ctrl+S saves the current screen, Ctrl+N starts a new invoice (the letter in either case,
+// not while a dialog is open; the window keeps both from the browser).
 import { App, newDoc } from './app';
 import { run } from './fehler';
 import { dialogOffen } from './modal';

@@ -2,8 +2,9 @@
 // and the key figures of the overview screen. The tax office's form takes the base in whole euros and
 // computes the tax itself; `steuerFormular` follows that, `steuer` is what the invoices state.
 import { sql } from './vorbereitet';
-import { docListZeilen, listenOrdnung, type DokListenZeile } from './dokumente';
-import { eingangDeko, type Eingang, type EingangZeile } from './eingang';
+import { docListZeilen, listenOrdnung, nachDokument, type DokListenZeile } from './dokumente';
+import { befundeVon, eingangDeko, type Eingang, type EingangZeile } from './eingang';
+import { hatBetragsfehler } from '../erechnung/pruefung';
 import { getSettings } from './settings';
 import { rnd, today } from '../format';
 import { calc, modusDoc, rabattVon, standardSatz, type SteuerDaten } from '../steuer';
@@ -61,6 +62,8 @@ export interface Ustva {
   ausgang: UstvaAusgang[];
   eingang: UstvaEingang[];
   eingangOhneSteuer: number;
+  /** received invoices left out: the check found errors in their amounts, not yet confirmed by the user */
+  eingangUngeprueft: UstvaEingang[];
   /** what the figures leave out, for the screen's hint */
   nichtEnthalten: string;
 }
@@ -159,7 +162,7 @@ const ZAHLUNGEN_IM_ZEITRAUM = `
 
 const EINGANG_IM_ZEITRAUM = `
   SELECT id, lieferant, original_name, nummer, COALESCE(NULLIF(datum, ''), substr(eingelesen, 1, 10)) AS tag, netto, steuer, brutto,
-         art, waehrung
+         art, waehrung, pruefung, betraege_geprueft
   FROM eingang
   WHERE COALESCE(NULLIF(datum, ''), substr(eingelesen, 1, 10)) BETWEEN ? AND ?
   ORDER BY tag, id
@@ -167,17 +170,6 @@ const EINGANG_IM_ZEITRAUM = `
 
 interface Zeile { bezeichnung: string | null; preis: number | null; menge: number | null; rabatt: number | null; ust: number | null }
 interface Zahlung { datum: string; betrag: number; art: string }
-
-function nachDokument<T>(zeilen: unknown[][], mach: (z: unknown[]) => T): Map<number, T[]> {
-  const m = new Map<number, T[]>();
-  for (const z of zeilen) {
-    const id = z[0] as number;
-    let l = m.get(id);
-    if (!l) m.set(id, (l = []));
-    l.push(mach(z));
-  }
-  return m;
-}
 
 function leerZuNull(v: unknown): string | null {
   return v === null || v === undefined || v === '' ? null : String(v);
@@ -282,19 +274,27 @@ export function ustva(von: unknown, bis: unknown, basis?: unknown): Ustva {
   let vorsteuer = 0;
   let ohneSteuer = 0;
   const eingang: UstvaEingang[] = [];
+  const ungeprueft: UstvaEingang[] = [];
   for (const e of sql(EINGANG_IM_ZEITRAUM).all(a, b) as {
     id: number; lieferant: string | null; original_name: string | null; nummer: string | null; tag: string;
     netto: number | null; steuer: number | null; brutto: number | null; art: string; waehrung: string | null;
+    pruefung: string | null; betraege_geprueft: number | null;
   }[]) {
     const euro = (e.waehrung ?? '').trim().toUpperCase() === 'EUR' || (e.waehrung ?? '').trim() === '';
     let vst = euro ? e.steuer : null;
     if (euro && vst === null && e.art === 'pdf' && e.brutto !== null && e.netto !== null) vst = e.brutto - e.netto;
-    if (vst === null) ohneSteuer++;
-    else vorsteuer += vst;
-    eingang.push({
+    const zeile = {
       id: e.id, lieferant: e.lieferant || e.original_name || '', nummer: e.nummer ?? '', tag: e.tag,
       netto: e.netto, steuer: vst, brutto: e.brutto,
-    });
+    };
+    // A supplier's file whose amounts do not add up would put its figure into the return as it stands.
+    if (!e.betraege_geprueft && hatBetragsfehler(befundeVon(e.pruefung))) {
+      ungeprueft.push(zeile);
+      continue;
+    }
+    if (vst === null) ohneSteuer++;
+    else vorsteuer += vst;
+    eingang.push(zeile);
   }
 
   const zeilenListe: UstvaZeile[] = [...saetze.entries()]
@@ -317,6 +317,7 @@ export function ustva(von: unknown, bis: unknown, basis?: unknown): Ustva {
     ausgang,
     eingang,
     eingangOhneSteuer: ohneSteuer,
+    eingangUngeprueft: ungeprueft,
     nichtEnthalten: NICHT_ENTHALTEN,
   };
 }
@@ -330,7 +331,7 @@ const OFFEN = new Set(['offen', 'teilbezahlt', 'ueberfaellig']);
 // list of all entries reads every row past its stored invoice model, which the overview cannot afford.
 const EINGANG_OFFEN = `
   SELECT id, datei, original_name, sha256, art, syntax, profil, lieferant, nummer, datum, faellig_am, netto, steuer, brutto,
-         waehrung, iban, status, bezahlt_am, notiz, pruefung, eingelesen
+         waehrung, iban, status, bezahlt_am, notiz, pruefung, eingelesen, betraege_geprueft
   FROM eingang
   WHERE COALESCE(status, '') <> 'bezahlt'
   ORDER BY COALESCE(datum, substr(eingelesen, 1, 10)) DESC, id DESC

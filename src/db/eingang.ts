@@ -3,9 +3,9 @@
 // import; only status, payment date, note and, for a PDF without invoice data, the figures typed by
 // hand change later.
 import { sql } from './vorbereitet';
-import { betrag, datum as datumFeld, feldText, ganzeId, istDatum, LAENGE, text } from '../eingabe';
+import { betrag, datum as datumFeld, feldText, ganzeId, istDatum, LAENGE, rohVon, text, type Roh } from '../eingabe';
 import { today } from '../format';
-import type { Befund } from '../erechnung/pruefung';
+import { hatBetragsfehler, type Befund } from '../erechnung/pruefung';
 import type { Rechnung } from '../erechnung/modell';
 
 export type EingangArt = 'zugferd' | 'xml' | 'pdf';
@@ -34,6 +34,8 @@ export interface EingangZeile {
   pruefung: string | null;
   daten?: string | null;
   eingelesen: string;
+  /** 1 once the user confirmed amounts the check found wrong */
+  betraege_geprueft: number;
 }
 
 /** The record handed out: the row with its findings as a list and the counts and display status. */
@@ -46,6 +48,8 @@ export interface Eingang extends Omit<EingangZeile, 'pruefung' | 'daten'> {
   anzeige_status: 'offen' | 'bezahlt' | 'ueberfaellig';
   /** a credit note (or a negative total): money the supplier owes, never to pay nor overdue */
   gutschrift: boolean;
+  /** the check found an error in the amounts: the VAT counts only once they are confirmed */
+  betragsfehler: boolean;
 }
 
 /** What the import stores. */
@@ -69,17 +73,21 @@ export interface EingangNeu {
   daten: Rechnung | null;
 }
 
-export type EingangAenderung = { [feld: string]: unknown };
+/**
+ * What the detail view passes to `eingangUpdate`: status, payment date and note, and for a PDF entry the
+ * figures typed by hand (cents; a field given as none clears it).
+ */
+export type EingangAenderung = Partial<Pick<EingangZeile, 'status' | 'bezahlt_am' | 'notiz' | 'lieferant' | 'nummer' | 'datum' | 'faellig_am' | 'brutto' | 'netto'>>;
 
 export const NICHT_GEFUNDEN = 'Eingangsrechnung nicht gefunden.';
 export const SCHON_IM_EINGANG = 'Diese Datei ist schon im Eingang.';
 
 const SPALTEN_OHNE_DATEN = `
   id, datei, original_name, sha256, art, syntax, profil, lieferant, nummer, datum, faellig_am, netto, steuer, brutto,
-  waehrung, iban, status, bezahlt_am, notiz, pruefung, eingelesen
+  waehrung, iban, status, bezahlt_am, notiz, pruefung, eingelesen, betraege_geprueft
 `;
 
-function befundeVon(text: string | null | undefined): Befund[] {
+export function befundeVon(text: string | null | undefined): Befund[] {
   if (!text) return [];
   try {
     const v = JSON.parse(text);
@@ -101,6 +109,8 @@ export function eingangDeko(z: EingangZeile, heute: string, mitDaten = false): E
     warnungen: befunde.filter((b) => b.stufe === 'warnung').length,
     anzeige_status: z.status === 'bezahlt' ? 'bezahlt' : !gutschrift && z.faellig_am && z.faellig_am < heute ? 'ueberfaellig' : 'offen',
     gutschrift,
+    betraege_geprueft: z.betraege_geprueft ? 1 : 0,
+    betragsfehler: hatBetragsfehler(befunde),
   };
   if (mitDaten) {
     let modell: Rechnung | null = null;
@@ -176,14 +186,18 @@ function centAusAenderung(v: unknown): number | null {
   return betrag(n, { leer: null });
 }
 
-function hat(a: EingangAenderung, feld: string): boolean {
+function hat(a: Roh, feld: string): boolean {
   return Object.hasOwn(a, feld) && a[feld] !== undefined;
 }
 
-/** Changes status, payment date and note, and for a PDF entry the figures typed by hand. */
-export function eingangUpdate(id: unknown, aenderung: EingangAenderung | null | undefined): Eingang {
+/**
+ * Changes status, payment date and note, and for a PDF entry the figures typed by hand. `aenderung` is an
+ * `EingangAenderung` as sent, checked here. A status left out means open: a caller that changes only the
+ * note sends the stored status and payment date along.
+ */
+export function eingangUpdate(id: unknown, aenderung: unknown): Eingang {
   const alt = eingangGet(id);
-  const a = (aenderung && typeof aenderung === 'object' ? aenderung : {}) as EingangAenderung;
+  const a = rohVon(aenderung);
 
   const status = a.status === 'bezahlt' ? 'bezahlt' : 'offen';
   const bezahltAm = status === 'bezahlt'
@@ -207,6 +221,16 @@ export function eingangUpdate(id: unknown, aenderung: EingangAenderung | null | 
                        brutto = ?, netto = ?, steuer = ?
     WHERE id = ?
   `).run(status, bezahltAm, notiz, lieferant, nummer, datum, faellig_am, brutto, netto, steuer, alt.id);
+  return eingangGet(alt.id);
+}
+
+/**
+ * Marks the amounts of an entry as checked by the user (or not): only then does an invoice whose
+ * check found errors in its amounts count in the VAT figures.
+ */
+export function eingangBetraegeGeprueft(id: unknown, an: unknown): Eingang {
+  const alt = eingangGet(id);
+  sql('UPDATE eingang SET betraege_geprueft = ? WHERE id = ?').run(an === false ? 0 : 1, alt.id);
   return eingangGet(alt.id);
 }
 

@@ -3,7 +3,7 @@
 // again; it is only balanced by a cancellation invoice.
 import { tx } from './index';
 import { sql } from './vorbereitet';
-import { ganzeId, istDatum, leer, ustSatz } from '../eingabe';
+import { betragsFehler, ganzeId, istDatum, leer, ustSatz } from '../eingabe';
 import {
   absenderFromSettings, docGet, docNew, docSave, type Absender, type DokPosition, type Dokument,
 } from './dokumente';
@@ -11,7 +11,7 @@ import { getSettings, type Settings } from './settings';
 import { nextNummer } from './nummern';
 import { date, today } from '../format';
 import { calc, modus, modusDoc, rabattFehler, skontoVon, standardSatz } from '../steuer';
-import { fromDoc } from '../erechnung/modell';
+import { fromDoc } from '../erechnung/aus-dokument';
 import { pruefe } from '../erechnung/pruefung';
 import type { Kanaele } from '../plattform/kanaele';
 
@@ -73,6 +73,9 @@ export function pruefeRechnung(d: Dokument, s: Settings): string[] {
   zeilen.forEach((z, i) => {
     try { ustSatz(z.ust, standardSatz(s), `Position ${i + 1}`); } catch (e) { p.push((e as Error).message); }
   });
+  // a draft stored before amounts were bounded may carry one beyond them
+  const grenze = betragsFehler(zeilen, calc(zeilen, modusDoc(s, d), standardSatz(s), d.rabatt_gesamt), d.rabatt_gesamt);
+  if (grenze && grenze !== rabattFehler(zeilen, modusDoc(s, d), standardSatz(s), d.rabatt_gesamt)) p.push(grenze);
   const preisOhneName = zeilen.some((z) => Number(z.preis) !== 0 && Number.isFinite(Number(z.preis)) && leer(z.bezeichnung));
   if (preisOhneName) {
     p.push('Eine Position hat einen Preis, aber keine Bezeichnung – bitte im Feld „Leistung / Artikel“ eintragen (oder die Position mit ✕ entfernen).');
@@ -134,6 +137,8 @@ export function docFinalize(id: unknown): Dokument {
     const probleme = pruefeRechnung(d, s);
     if (probleme.length) throw new Error([UNVOLLSTAENDIG, ...probleme.map((t) => `• ${t}`)].join('\n'));
   } else {
+    const grenze = betragsFehler(d.positionen, summen, d.rabatt_gesamt);
+    if (grenze) throw new Error(grenze);
     if (!d.kunde) throw new Error('Bitte einen Kunden auswählen oder Barverkauf mit Namen eintragen.');
     if (!d.positionen.some((z) => gesetzt(z.bezeichnung))) throw new Error(MIN_POSITION);
   }

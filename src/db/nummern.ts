@@ -29,8 +29,18 @@ export function formatNummer(format: string, jahr: number, n: number): string {
  * could never end; such a format is refused when saving the settings and when numbering.
  */
 export function formatFehler(typ: NummernTyp, format: string): string {
-  if (LAUFNUMMER.test(format)) return '';
-  return `Das Nummernformat für ${TYP_NAME[typ]} braucht einen Platzhalter für die laufende Nummer, zum Beispiel {NNNN}.`;
+  if (!LAUFNUMMER.test(format)) {
+    return `Das Nummernformat für ${TYP_NAME[typ]} braucht einen Platzhalter für die laufende Nummer, zum Beispiel {NNNN}.`;
+  }
+  // The number stands on the printed page, in the e-invoice, in file names and in the booking export.
+  const rest = format.replace(/\{(?:JJJJ|JJ|N+)\}/g, '');
+  if (!/^[\p{L}\p{N} \-_./#]*$/u.test(rest)) {
+    return `Das Nummernformat für ${TYP_NAME[typ]} darf nur Buchstaben, Ziffern, Leerzeichen und die Zeichen - _ . / # enthalten, dazu die Platzhalter {JJJJ}, {JJ} und {NNNN}.`;
+  }
+  if (/^[./]/.test(format) || format.includes('..')) {
+    return `Das Nummernformat für ${TYP_NAME[typ]} darf nicht mit „.“ oder „/“ beginnen und keine zwei Punkte hintereinander enthalten.`;
+  }
+  return '';
 }
 
 /** The settings key of a type's number format. */

@@ -138,6 +138,10 @@ export const MIGRATIONEN: readonly string[] = [
   ALTER TABLE positionen ADD COLUMN lohn INTEGER DEFAULT 0;
   ALTER TABLE positionen ADD COLUMN abschlag_id INTEGER;
   `,
+  // 6: received invoices whose amounts the check found wrong count in the VAT figures once confirmed
+  `
+  ALTER TABLE eingang ADD COLUMN betraege_geprueft INTEGER DEFAULT 0;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONEN.length;

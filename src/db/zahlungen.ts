@@ -6,7 +6,7 @@ import { sql } from './vorbereitet';
 import { betrag, datum as datumFeld, feldText, ganzeId, LAENGE, UNGUELTIGER_BETRAG } from '../eingabe';
 import { docGet, docGetMany, docSave, type Dokument } from './dokumente';
 import { getSettings } from './settings';
-import { date, num, today } from '../format';
+import { date, eur, num, today } from '../format';
 import { calc, modusDoc, standardSatz, type Steuermodus } from '../steuer';
 import type { Kanaele } from '../plattform/kanaele';
 
@@ -17,6 +17,8 @@ export interface ZahlungEingabe {
   art?: unknown;
   notiz?: unknown;
   skonto?: unknown;
+  /** True once the payment dialog asked and the user confirmed a payment above the open amount. */
+  ueberzahlung?: unknown;
 }
 
 /** A partial invoice that a draft may deduct. */
@@ -37,10 +39,32 @@ const NUR_GESTELLTE = 'Zahlungen können nur zu gestellten Rechnungen erfasst we
 const NUR_ENTWURF = 'Abschläge lassen sich nur in einem Rechnungsentwurf abziehen.';
 const NICHT_ABZIEHBAR = 'Diese Abschlagsrechnung kann hier nicht abgezogen werden.';
 
-/** Payment date: a real calendar date (a time stamp counts with its date), or today when none is given. */
+/**
+ * Payment date: a real calendar date (a time stamp counts with its date), or today when none is given;
+ * a day after today is refused: money not yet received would count in a VAT return already.
+ */
 function zahlungsdatum(v: unknown): string {
   // the date decides the period of the VAT return; anything that is no date is refused
-  return datumFeld(v, 'Bitte ein gültiges Zahlungsdatum eingeben.') ?? today();
+  const d = datumFeld(v, 'Bitte ein gültiges Zahlungsdatum eingeben.') ?? today();
+  if (d > today()) throw new Error(`Das Zahlungsdatum ${date(d)} liegt in der Zukunft. Bitte das Datum eintragen, an dem das Geld eingegangen ist.`);
+  return d;
+}
+
+/**
+ * The bounds of a payment by its invoice: a Skonto at most the invoice's Skonto amount (where it
+ * offers one) and never beyond the open amount; the money with it at most the open amount unless
+ * an overpayment was confirmed.
+ */
+function pruefeGegenRechnung(d: Dokument, summe: number, skonto: number, ueberzahlung: boolean): void {
+  const offen = Math.max(0, d.summe - d.bezahlt);
+  if (skonto > 0) {
+    const angebot = d.skonto?.betrag;
+    if (angebot !== undefined && skonto > angebot) throw new Error(`Der Skontoabzug (${eur(skonto)}) ist höher als das Skonto dieser Rechnung (${eur(angebot)}).`);
+    if (skonto > offen) throw new Error(`Der Skontoabzug (${eur(skonto)}) ist höher als der offene Betrag (${eur(offen)}).`);
+  }
+  if (summe > 0 && summe + skonto > offen && !ueberzahlung) {
+    throw new Error(`Der Betrag (${eur(summe + skonto)}) ist höher als der offene Betrag (${eur(offen)}). Eine Überzahlung bitte im Zahlungsdialog bestätigen.`);
+  }
 }
 
 /**
@@ -62,6 +86,7 @@ export function zahlungAdd(id: unknown, zahlung: ZahlungEingabe | null | undefin
   const notiz = feldText(z.notiz, 'Notiz', LAENGE.lang);
   // no Skonto (none, not a number, not above 0) stays none; a Skonto beyond any amount is refused
   const skonto = typeof z.skonto === 'number' && z.skonto > 0 ? betrag(z.skonto, { meldung: 'Bitte einen gültigen Skontobetrag eingeben.' })! : 0;
+  pruefeGegenRechnung(docGet(d.id), summe, skonto, z.ueberzahlung === true);
 
   tx(() => {
     const ins = sql('INSERT INTO zahlungen (dokument_id, datum, betrag, art, notiz) VALUES (?, ?, ?, ?, ?)');

@@ -135,6 +135,14 @@ export function hatFehler(befunde: readonly Befund[] | null | undefined): boolea
   return (befunde ?? []).some((b) => b.stufe === 'fehler');
 }
 
+/** Rules about the arithmetic of the amounts: sums, VAT amounts of the categories, decimals. */
+const BETRAGS_REGEL = /^BR-(?:CO-1[0-7]|DEC-\d+|[A-Z]{1,2}-0[89])$/;
+
+/** True when the check found an error in the invoice's amounts: its VAT may not be taken as it stands. */
+export function hatBetragsfehler(befunde: readonly Befund[] | null | undefined): boolean {
+  return (befunde ?? []).some((b) => b.stufe === 'fehler' && BETRAGS_REGEL.test(String(b.regel)));
+}
+
 /** The findings of the rules, in the order the rules are applied; an empty list means passed. */
 export function pruefe(model: Rechnung | Lose | null | undefined, optionen: PruefOptionen = {}): Befund[] {
   const m = obj(model);

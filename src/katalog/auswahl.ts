@@ -2,8 +2,8 @@
 // and the analysis the import dialog shows before anything is stored.
 import { anzeigeName, liesDatei } from '../dateien';
 import {
-  art as dateiArt, csvZeilen, csvZuordnung, datanorm, datanormRang, dekodiere, FELDER, hatKopf, istDatanormName, trennzeichen, xlsx,
-  zipEintraege, type Art, type DnArtikel, type Tabelle,
+  art as dateiArt, csvZeilen, csvZuordnung, datanorm, datanormRang, dekodiere, FELDER, hatKopf, istDatanormName, OHNE_SPALTE, tabelleZuArtikel, trennzeichen,
+  xlsx, zipEintraege, type Art, type Datanorm, type DnArtikel, type TabellenArtikel, type Tabelle, type Zuordnung,
 } from './lesen';
 
 export interface Teil {
@@ -70,11 +70,76 @@ export function ordne(teile: Teil[]): { dn: Teil[]; tab: Teil[] } {
 export const KEINE = 'In der Auswahl wurde keine lesbare Katalogdatei gefunden.';
 
 export function tabelleVon(t: Teil, max?: number, zeichen?: number): { zeilen: Tabelle; trenn: string; zeichensatz: string } {
-  if (t.art === 'xlsx') return { zeilen: xlsx(t.bytes, max), trenn: '', zeichensatz: '' };
-  const d = dekodiere(t.bytes);
-  const trenn = trennzeichen(d.text);
-  const text = zeichen ? d.text.slice(0, zeichen) : d.text;
-  return { zeilen: csvZeilen(text, trenn, max), trenn, zeichensatz: d.zeichensatz };
+  return alsText(t, () => {
+    if (t.art === 'xlsx') return { zeilen: xlsx(t.bytes, max), trenn: '', zeichensatz: '' };
+    const d = dekodiere(t.bytes);
+    const trenn = trennzeichen(d.text);
+    const text = zeichen ? d.text.slice(0, zeichen) : d.text;
+    return { zeilen: csvZeilen(text, trenn, max), trenn, zeichensatz: d.zeichensatz };
+  });
+}
+
+/** The DATANORM records of a part. */
+export function datanormVon(t: Teil): Datanorm & { zeichensatz: string } {
+  return alsText(t, () => {
+    const d = dekodiere(t.bytes);
+    return { ...datanorm(d.text), zeichensatz: d.zeichensatz };
+  });
+}
+
+/** The engine's failure for a text beyond its longest string (half a billion characters). */
+export function textZuLang(e: unknown): boolean {
+  return e instanceof RangeError || (e as { code?: string } | null)?.code === 'ERR_STRING_TOO_LONG';
+}
+
+/** A part whose text is longer than the engine's longest string (an entry of hundreds of MB) is too large. */
+function alsText<T>(t: Teil, f: () => T): T {
+  try {
+    return f();
+  } catch (e) {
+    if (textZuLang(e)) throw new Error(`„${t.name}“ ist zu groß: der Inhalt ist zu lang, um ihn als Text zu lesen.`);
+    throw e;
+  }
+}
+
+export interface TabellenVorgabe { map?: Zuordnung; kopf?: boolean; pe?: number | string | null }
+
+export interface GeleseneTabelle {
+  name: string;
+  art: Art;
+  artikel: TabellenArtikel[];
+  uebersprungen: number;
+}
+
+/** Mapping entries whose column is empty, not a number or negative are dropped. */
+function bereinige(map: unknown): Zuordnung {
+  const aus: Zuordnung = {};
+  if (!map || typeof map !== 'object') return aus;
+  for (const [k, v] of Object.entries(map as Record<string, unknown>)) {
+    if (v === '' || v === null || v === undefined) continue;
+    const n = Number(v);
+    if (Number.isInteger(n) && n >= 0) aus[k] = n;
+  }
+  return aus;
+}
+
+function tabellenArtikel(t: Teil, vorgabe: TabellenVorgabe | null | undefined): GeleseneTabelle {
+  // Without a given mapping the head decides; a file whose head maps neither article number nor name
+  // is refused before the whole of it is read (a large file that is no catalog at all).
+  const map = bereinige(vorgabe ? vorgabe.map : csvZuordnung(tabelleVon(t, 1, 200000).zeilen[0] ?? []));
+  if (map.artnr === undefined && map.text1 === undefined) throw new Error(OHNE_SPALTE);
+  const { zeilen } = tabelleVon(t);
+  const kopf = vorgabe ? !!vorgabe.kopf : hatKopf(zeilen);
+  const peZahl = Number(vorgabe?.pe);
+  const pe = vorgabe?.pe != null && vorgabe.pe !== '' && Number.isFinite(peZahl) && peZahl >= 1 ? peZahl : 1;
+  return { name: t.name, art: t.art, ...tabelleZuArtikel(zeilen, { map, kopf, pe }) };
+}
+
+/** Reads a selection for the import: the DATANORM parts in their order, then the tables' articles. */
+export function liesAuswahl(pfade: unknown, vorgabe?: TabellenVorgabe | null): { dn: Datanorm[]; tab: GeleseneTabelle[] } {
+  const { dn, tab } = ordne(ladeTeile(pfade));
+  if (dn.length === 0 && tab.length === 0) throw new Error(KEINE);
+  return { dn: dn.map((t) => { const { zeichensatz: _, ...p } = datanormVon(t); return p; }), tab: tab.map((t) => tabellenArtikel(t, vorgabe)) };
 }
 
 const ohneEndung = (n: string) => n.replace(/\.[^.]*$/, '');
@@ -100,9 +165,8 @@ export function analysiere(pfade: unknown) {
   if (dn.length) {
     const s = { version: 4 as 4 | 5, info: '', zeichensatz: '', artikel: 0, loeschungen: 0, preise: 0, rabatte: 0, zusatz: 0, unbekannt: 0, beispiele: [] as DnArtikel[] };
     dn.forEach((t, i) => {
-      const d = dekodiere(t.bytes);
-      const p = datanorm(d.text);
-      if (i === 0) s.zeichensatz = d.zeichensatz;
+      const p = datanormVon(t);
+      if (i === 0) s.zeichensatz = p.zeichensatz;
       if (p.version === 5) s.version = 5;
       if (!s.info && p.info) s.info = p.info;
       for (const a of p.artikel) {

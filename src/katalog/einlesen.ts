@@ -2,19 +2,22 @@
 // workbooks, each applied in chunks with progress.
 import { today } from '../format';
 import { katalogDbPath } from '../konfig';
-import { KEINE, ladeTeile, ordne, tabelleVon, type Teil } from './auswahl';
+import { statSync } from 'node:fs';
+import { anzeigeName } from '../dateien';
+import { imArbeiter, type Grenzen } from '../plattform/arbeiter';
+import { liesAuswahl, type TabellenVorgabe } from './auswahl';
 import { nimmDatanorm } from './datanorm-import';
 import { NUR_EINKAUF } from './preise';
 import { nichtWaehrendImport, setzeImportLauf, zeile } from './kataloge';
 import { GESCHLOSSEN, inStuecken, Lauf, type Zaehler } from './lauf';
-import { csvZuordnung, datanorm, dekodiere, hatKopf, tabelleZuArtikel, type TabellenArtikel, type Zuordnung } from './lesen';
+import type { TabellenArtikel } from './lesen';
 import { holArtikel, istOffen, neuerArtikel, setzeArtikel, suchText, verbindung, zaehleNeu, type Katalog, type Verbindung } from './speicher';
 
 export interface ImportAuftrag {
   pfade: string[];
   katalogId?: number | null;
   name?: string;
-  tabelle?: { map?: Zuordnung; kopf?: boolean; pe?: number | string | null } | null;
+  tabelle?: TabellenVorgabe | null;
 }
 
 export interface KatalogImportErgebnis extends Zaehler {
@@ -43,19 +46,18 @@ function anlegen(c: Verbindung, name: unknown, format: string, info: string): nu
  * chunks between which other requests run join it): a kill, a quit or a failure at any moment leaves
  * the catalogs as they were before, never half a catalog.
  */
-export async function importiere(auftrag: ImportAuftrag, fortschritt?: (anteil: number) => void): Promise<KatalogImportErgebnis> {
+export async function importiere(auftrag: ImportAuftrag, fortschritt?: (anteil: number) => void, lesen: Leser = imWorker): Promise<KatalogImportErgebnis> {
   nichtWaehrendImport();
   const datei = katalogDbPath();
   const c0 = verbindung(datei);
-  const teile = ladeTeile(auftrag?.pfade);
-  const { dn, tab } = ordne(teile);
-  if (dn.length === 0 && tab.length === 0) throw new Error(KEINE);
-  // checked again: reading the files took a while
-  nichtWaehrendImport();
-  c0.db.exec('BEGIN');
+  // The import runs from the first byte read: changes to catalogs and a second import wait.
   setzeImportLauf(c0);
   try {
-    const ergebnis = await nimmAuswahl(c0, datei, auftrag, dn, tab, fortschritt);
+    const gelesen = await lesen(auftrag?.pfade, auftrag?.tabelle);
+    // the store may have been closed while the files were read (quitting)
+    if (!istOffen(c0)) throw new Error(GESCHLOSSEN);
+    c0.db.exec('BEGIN');
+    const ergebnis = await nimmAuswahl(c0, datei, auftrag, gelesen, fortschritt);
     if (!istOffen(c0)) throw new Error(GESCHLOSSEN);
     c0.db.exec('COMMIT');
     fortschritt?.(1);
@@ -71,9 +73,47 @@ export async function importiere(auftrag: ImportAuftrag, fortschritt?: (anteil: 
   }
 }
 
+/** Reads a selection into records; by default in a worker thread, in the thread itself for comparison. */
+export type Leser = (pfade: unknown, vorgabe?: TabellenVorgabe | null) => Promise<Gelesen>;
+type Gelesen = ReturnType<typeof liesAuswahl>;
+
+/** Total size of the selected files (ZIP archives as they are). */
+function groesse(pfade: unknown): number {
+  let n = 0;
+  for (const p of Array.isArray(pfade) ? pfade : []) {
+    try { n += typeof p === 'string' ? statSync(p).size : 0; } catch { /* the reader names the file */ }
+  }
+  return n;
+}
+
+/**
+ * Heap for reading a selection: the records of a DATANORM file take several times its size. Real
+ * deliveries of hundreds of MB fit; what goes beyond stops that worker, not the program.
+ */
+export function leseSpeicherMb(bytes: number): number {
+  return Math.min(8192, 512 + Math.ceil((bytes / 1024 / 1024) * 12));
+}
+
+const LESE_SEKUNDEN = 900;
+
+export function grenzenFuer(pfade: unknown): Grenzen {
+  const erste = Array.isArray(pfade) && typeof pfade[0] === 'string' ? anzeigeName(pfade[0]) : 'Katalog';
+  return { name: erste, speicherMb: leseSpeicherMb(groesse(pfade)), sekunden: LESE_SEKUNDEN };
+}
+
+export function imWorker(pfade: unknown, vorgabe?: TabellenVorgabe | null): Promise<Gelesen> {
+  return imArbeiter('katalog:lesen', [pfade, vorgabe], grenzenFuer(pfade));
+}
+
+/** Today's way: reading in the request thread, kept for the benchmark's comparison. */
+export async function imThread(pfade: unknown, vorgabe?: TabellenVorgabe | null): Promise<Gelesen> {
+  return liesAuswahl(pfade, vorgabe);
+}
+
 async function nimmAuswahl(
-  c0: Verbindung, datei: string, auftrag: ImportAuftrag, dn: Teil[], tab: Teil[], fortschritt?: (anteil: number) => void,
+  c0: Verbindung, datei: string, auftrag: ImportAuftrag, gelesen: Gelesen, fortschritt?: (anteil: number) => void,
 ): Promise<KatalogImportErgebnis> {
+  const { dn: geparst, tab } = gelesen;
   let kat: number | null = null;
   if (auftrag.katalogId != null) {
     if (!zeile(c0, auftrag.katalogId)) throw new Error('Der gewählte Katalog existiert nicht mehr.');
@@ -82,9 +122,8 @@ async function nimmAuswahl(
   let angelegt: number | null = null;
   const z: Zaehler = { neu: 0, geaendert: 0, geloescht: 0, preise: 0, rabatte: 0, ohneArtikel: 0 };
   const hinweise: string[] = [];
-  const anzahlTeile = dn.length + tab.length;
-  if (dn.length) {
-    const geparst = dn.map((t) => datanorm(dekodiere(t.bytes).text));
+  const anzahlTeile = geparst.length + tab.length;
+  if (geparst.length) {
     if (kat === null) {
       const v5 = geparst.some((p) => p.version === 5);
       kat = angelegt = anlegen(c0, auftrag.name, `DATANORM ${v5 ? 5 : 4}`, geparst.find((p) => p.info)?.info ?? '');
@@ -106,19 +145,12 @@ async function nimmAuswahl(
     }
   }
   for (let i = 0; i < tab.length; i++) {
-    const t = tab[i];
-    const { zeilen } = tabelleVon(t);
-    const vorgabe = auftrag.tabelle;
-    const map = bereinige(vorgabe ? vorgabe.map : csvZuordnung(zeilen[0] ?? []));
-    const kopf = vorgabe ? !!vorgabe.kopf : hatKopf(zeilen);
-    const peZahl = Number(vorgabe?.pe);
-    const pe = vorgabe?.pe != null && vorgabe.pe !== '' && Number.isFinite(peZahl) && peZahl >= 1 ? peZahl : 1;
-    const { artikel, uebersprungen } = tabelleZuArtikel(zeilen, { map, kopf, pe });
-    if (artikel.length === 0) throw new Error(`„${t.name}": Mit dieser Zuordnung wurde kein Artikel gefunden.`);
-    if (kat === null) kat = angelegt = anlegen(verbindung(datei), auftrag.name, t.art === 'xlsx' ? 'Excel' : 'CSV', t.name);
+    const { name, art, artikel, uebersprungen } = tab[i];
+    if (artikel.length === 0) throw new Error(`„${name}": Mit dieser Zuordnung wurde kein Artikel gefunden.`);
+    if (kat === null) kat = angelegt = anlegen(verbindung(datei), auftrag.name, art === 'xlsx' ? 'Excel' : 'CSV', name);
     const lauf = new Lauf(datei, kat, fortschritt);
-    await nimmTabelle(lauf, artikel, z, (dn.length + i) / anzahlTeile, 1 / anzahlTeile);
-    if (uebersprungen) hinweise.push(`„${t.name}": ${uebersprungen} Zeilen ohne Artikelnummer und Bezeichnung übersprungen.`);
+    await nimmTabelle(lauf, artikel, z, (geparst.length + i) / anzahlTeile, 1 / anzahlTeile);
+    if (uebersprungen) hinweise.push(`„${name}": ${uebersprungen} Zeilen ohne Artikelnummer und Bezeichnung übersprungen.`);
   }
   const c = verbindung(datei);
   const r = c.db
@@ -132,18 +164,6 @@ async function nimmAuswahl(
   const nurEinkauf = nurEk && !katalog.aufschlag;
   if (nurEinkauf) hinweise.unshift(NUR_EINKAUF);
   return { katalog, ...z, hinweise, nurEinkauf };
-}
-
-/** Mapping entries whose column is empty, not a number or negative are dropped. */
-function bereinige(map: unknown): Zuordnung {
-  const aus: Zuordnung = {};
-  if (!map || typeof map !== 'object') return aus;
-  for (const [k, v] of Object.entries(map as Record<string, unknown>)) {
-    if (v === '' || v === null || v === undefined) continue;
-    const n = Number(v);
-    if (Number.isInteger(n) && n >= 0) aus[k] = n;
-  }
-  return aus;
 }
 
 async function nimmTabelle(lauf: Lauf, artikel: TabellenArtikel[], z: Zaehler, basis: number, anteil: number): Promise<void> {

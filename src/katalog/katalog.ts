@@ -2,8 +2,8 @@
 // rest of the program (tests, benchmarks, the quit handling).
 import { keineDialoge, type Dialoge } from '../plattform/dialoge';
 import type { Kanaele } from '../plattform/kanaele';
-import { analysiere } from './auswahl';
-import { importiere, type ImportAuftrag } from './einlesen';
+import { imArbeiter } from '../plattform/arbeiter';
+import { grenzenFuer, importiere, type ImportAuftrag } from './einlesen';
 import { liste, loesche, speichere } from './kataloge';
 import { verbindung } from './speicher';
 import { suche } from './suche';
@@ -24,7 +24,12 @@ export async function waehle(d: DateiWahl = keineDialoge()) {
     filter: [{ name: 'Kataloge (DATANORM, CSV, Excel, ZIP)', endungen: ['*'] }],
   });
   if (!pfade || pfade.length === 0) return null;
-  return analysiere(pfade);
+  return analysiereDateien(pfade);
+}
+
+/** The analysis of a selection for the import dialog, read in a worker thread. */
+export function analysiereDateien(pfade: unknown) {
+  return imArbeiter('katalog:analyse', [pfade], grenzenFuer(pfade));
 }
 
 export interface KatalogUmgebung {
@@ -39,7 +44,7 @@ export function katalogKanaeleMit(u: KatalogUmgebung = {}) {
     'katalog:list': () => liste(),
     'katalog:analyse': (pfade: string[]) => {
       verbindung();
-      return analysiere(pfade);
+      return analysiereDateien(pfade);
     },
     'katalog:waehle': () => {
       verbindung();

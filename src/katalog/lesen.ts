@@ -7,7 +7,7 @@ export { dekodiere, lies850, lies1252 } from './zeichen';
 export type { Dekodiert } from './zeichen';
 export { zipEintraege, MAX_EINTRAG } from './zip';
 export type { ZipEintrag } from './zip';
-export { zahl, trennzeichen, csvZeilen, csvZuordnung, hatKopf, tabelleZuArtikel, FELDER, kuerze, cent } from './tabelle';
+export { zahl, trennzeichen, csvZeilen, csvZuordnung, hatKopf, OHNE_SPALTE, tabelleZuArtikel, FELDER, kuerze, cent } from './tabelle';
 export type { Tabelle, Zuordnung, Feld, TabellenArtikel, TabellenOptionen } from './tabelle';
 export { xlsx } from './xlsx';
 export { istDatanormName, istDatanorm, datanormRang, datanorm } from './datanorm';

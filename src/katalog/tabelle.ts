@@ -151,8 +151,16 @@ export function csvZeilen(text: string, trenn: string, max?: number): Tabelle {
     } else if (c === 13) {
       // dropped wherever it stands
     } else {
-      feld += text[i];
-      if (c !== 32) leer = false;
+      // Take the run of plain characters in one piece: one slice instead of a string grown by each
+      // character, which costs many times the file's size in memory.
+      let j = i;
+      for (; j < n; j++) {
+        const d = text.charCodeAt(j);
+        if (d === t || d === 10 || d === 13) break;
+        if (d !== 32) leer = false;
+      }
+      feld += text.slice(i, j);
+      i = j - 1;
     }
   }
   if (offen || feld !== '' || zeile.length > 0 || inQ) beende();
@@ -225,6 +233,8 @@ export interface TabellenOptionen {
   pe?: number;
 }
 
+export const OHNE_SPALTE = 'Bitte mindestens die Spalte mit der Artikelnummer oder der Bezeichnung zuordnen.';
+
 export function tabelleZuArtikel(
   tabelle: Tabelle,
   opt: TabellenOptionen,
@@ -234,9 +244,7 @@ export function tabelleZuArtikel(
     const v = map[k];
     return typeof v === 'number' && Number.isInteger(v) && v >= 0 ? v : -1;
   };
-  if (spalte('artnr') < 0 && spalte('text1') < 0) {
-    throw new Error('Bitte mindestens die Spalte mit der Artikelnummer oder der Bezeichnung zuordnen.');
-  }
+  if (spalte('artnr') < 0 && spalte('text1') < 0) throw new Error(OHNE_SPALTE);
   const sp = Object.fromEntries(FELDER.map((f) => [f.key, spalte(f.key)])) as Record<string, number>;
   const optPe = opt.pe != null && Number.isFinite(Number(opt.pe)) ? Math.floor(Number(opt.pe) + 0.5) : 1;
   const artikel: TabellenArtikel[] = [];

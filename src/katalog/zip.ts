@@ -81,7 +81,7 @@ function liesEintrag(
   } catch (err) {
     const code = (err as { code?: string }).code;
     if (code === 'ERR_BUFFER_TOO_LARGE' || err instanceof RangeError) throw zuGross();
-    const grund = err instanceof Error ? err.message : String(err);
-    throw new Error(`${q(e.name)} in der ZIP-Datei ist beschädigt (${grund}).`);
+    // zlib's own reason ("invalid distance too far back") says nothing to a user.
+    throw new Error(`${q(e.name)} in der ZIP-Datei ist beschädigt: die gepackten Daten sind fehlerhaft.`);
   }
 }

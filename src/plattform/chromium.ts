@@ -36,7 +36,7 @@ export function browserFehlt(plattform: NodeJS.Platform = process.platform): str
 
 export const CHROMIUM_FEHLT = browserFehlt();
 
-function ausfuehrbar(p: string): boolean {
+export function ausfuehrbar(p: string): boolean {
   try {
     accessSync(p, constants.X_OK);
     return statSync(p).isFile();

@@ -99,6 +99,19 @@ export function ordnerListe(body: unknown): { ordner: string; eltern: string | n
   return { ordner, eltern, eintraege, orte };
 }
 
+/** What a typed path names, for the file browser's path field: a folder, a file, or nothing there. */
+export function pfadArt(body: unknown): { pfad: string; art: 'ordner' | 'datei' | 'fehlt' | 'anderes' } {
+  const roh = String((body as { pfad?: unknown } | null)?.pfad ?? '').trim();
+  if (!roh) return { pfad: '', art: 'fehlt' };
+  const pfad = path.resolve(roh.startsWith('~') ? path.join(os.homedir(), roh.slice(1)) : roh);
+  try {
+    const st = statSync(pfad);
+    return { pfad, art: st.isDirectory() ? 'ordner' : st.isFile() ? 'datei' : 'anderes' };
+  } catch {
+    return { pfad, art: 'fehlt' };
+  }
+}
+
 /** Creates a new folder inside the current one for the folder dialog. */
 export function neuerOrdner(body: unknown): string {
   const b = (body ?? {}) as { ordner?: unknown; name?: unknown };
@@ -108,7 +121,11 @@ export function neuerOrdner(body: unknown): string {
   try {
     mkdirSync(ziel);
   } catch (e) {
-    throw new Error(`Der Ordner konnte nicht angelegt werden (${(e as Error).message}).`);
+    const code = (e as { code?: string }).code;
+    if (code === 'EEXIST') throw new Error(`„${name}“ gibt es hier schon. Bitte einen anderen Namen wählen.`);
+    if (code === 'EACCES' || code === 'EPERM' || code === 'EROFS') throw new Error(`Der Ordner „${name}“ konnte nicht angelegt werden: hier fehlt die Schreibberechtigung.`);
+    if (code === 'ENOSPC') throw new Error(`Der Ordner „${name}“ konnte nicht angelegt werden: der Datenträger ist voll.`);
+    throw new Error(`Der Ordner „${name}“ konnte nicht angelegt werden.`);
   }
   return ziel;
 }

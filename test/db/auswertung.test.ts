@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { db } from '../../src/db';
 import { auswertungKanaele, basisEuro, dashboard, jahresAuswertung, jahresZahlen, kennzahl, steuerFormular, ustva, zahlungseingang } from '../../src/db/auswertung';
 import { csvEinnahmen } from '../../src/export';
@@ -187,7 +187,8 @@ describe('VAT-return figures', () => {
     entwurf({ datum: '2026-04-10', leistung_von: '2026-04-10' });
     docFinalize(entwurf({ datum: '2026-04-10' }, [zeile('Angebot', 100000)], 'angebot').id);
     const r = rechnung({ datum: '2026-04-10', leistung_von: '2026-04-10' });
-    zahlungAdd(r.id, { datum: '2026-04-20', betrag: 238000 });
+    // the payment dialog asked, and the user confirmed the overpayment
+    zahlungAdd(r.id, { datum: '2026-04-20', betrag: 238000, ueberzahlung: true });
     expect(ustva(...Q2, 'ist').ausgang).toEqual([expect.objectContaining({ id: r.id, netto: 200000, steuer: 38000, anteilig: true })]);
   });
 
@@ -238,11 +239,20 @@ describe('VAT-return figures', () => {
   });
 });
 
+/** Today is the last day of the year, until the test ends. */
+function amJahresende(jahr: number): void {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(new Date(jahr, 11, 31, 12));
+}
+afterEach(() => { vi.useRealTimers(); });
+
 describe('dashboard', () => {
   const jahr = Number(today().slice(0, 4));
   const tag = (j: number, md: string) => `${j}-${md}`;
 
   test('revenue of this and last year, per month, money received and the years of documents', () => {
+    // payments later this year are recorded once they came in: the year is seen from its last day
+    amJahresende(jahr);
     const r1 = rechnung({ datum: tag(jahr, '01-15'), leistung_von: tag(jahr, '01-15') });
     rechnung({ datum: tag(jahr, '03-02'), leistung_von: tag(jahr, '03-02') }, [zeile('Klein', 5000)]);
     const r3 = rechnung({ datum: tag(jahr - 1, '11-30'), leistung_von: tag(jahr - 1, '11-30') }, [zeile('Alt', 20000)]);
@@ -315,6 +325,7 @@ describe('dashboard', () => {
 describe('money received in a year', () => {
   test('counts payments by their own date: a December invoice paid in January counts in January, as in the income list and the overview', () => {
     const jahr = Number(today().slice(0, 4));
+    amJahresende(jahr);
     const dez = rechnung({ datum: `${jahr - 1}-12-15`, leistung_von: `${jahr - 1}-12-15` });
     zahlungAdd(dez.id, { datum: `${jahr}-01-10`, betrag: 50000 });
     zahlungAdd(dez.id, { datum: `${jahr - 1}-12-30`, betrag: 20000 });

@@ -305,25 +305,43 @@ describe('saving a draft', () => {
     expect(db().inTransaction).toBe(false);
   });
 
+  const GRENZE = '999.999.999,99\u00a0€';
   test.each([
-    ['a total beyond whole cents', { menge: 1, preis: 1e17 }],
-    ['a quantity that overflows the total', { menge: 1e300, preis: 1e10 }],
-    ['an overflowing line with full discount', { menge: 1e300, preis: 1e10, rabatt: 100 }],
-    ['a price too large for a line of quantity 0', { menge: 0, preis: 1e300 }],
-  ])('%s is refused and nothing changes', (_was, z) => {
+    ['a total beyond whole cents', { menge: 1, preis: 1e17 }, `Position 2: Der Preis ist zu groß (höchstens ${GRENZE}).`],
+    ['a price of 7e15 cents', { menge: 1, preis: 7e15 }, `Position 2: Der Preis ist zu groß (höchstens ${GRENZE}).`],
+    ['a quantity that overflows the total', { menge: 1e300, preis: 1e10 }, `Position 2: Menge × Preis ergibt mehr als ${GRENZE}.`],
+    ['an overflowing line with full discount', { menge: 1e300, preis: 1e10, rabatt: 100 }, `Position 2: Menge × Preis ergibt mehr als ${GRENZE}.`],
+    ['a price too large for a line of quantity 0', { menge: 0, preis: 1e300 }, `Position 2: Der Preis ist zu groß (höchstens ${GRENZE}).`],
+    ['quantity × price a cent beyond the bound', { menge: 2, preis: 50_000_000_000 }, `Position 2: Menge × Preis ergibt mehr als ${GRENZE}.`],
+    ['a line discount of 250 %', { menge: 1, preis: 1000, rabatt: 250 }, 'Position 2: Der Rabatt muss zwischen 0 und 100 % liegen.'],
+    ['a line discount of -900 %', { menge: 1, preis: 1000, rabatt: -900 }, 'Position 2: Der Rabatt muss zwischen 0 und 100 % liegen.'],
+    ['a line discount of 100.5 %', { menge: 1, preis: 1000, rabatt: 100.5 }, 'Position 2: Der Rabatt muss zwischen 0 und 100 % liegen.'],
+  ])('%s is refused, naming the field, and nothing changes', (_was, z, meldung) => {
     const id = docNew('rechnung').id;
     docSave({ id, betreff: 'alt', positionen: [zeile('A', 100)] });
     const vorher = gespeichert(id);
-    expect(() => docSave({ id, betreff: 'neu', positionen: [zeile('A', 100), { bezeichnung: 'X', ...z }] })).toThrow(
-      'Ein Betrag ist zu groß – bitte Menge, Preis und Rabatt der Positionen prüfen.',
-    );
+    expect(() => docSave({ id, betreff: 'neu', positionen: [zeile('A', 100), { bezeichnung: 'X', ...z }] })).toThrow(meldung);
     expect(gespeichert(id)).toEqual(vorher);
   });
 
-  test('the largest exact amount is still stored', () => {
+  test.each([
+    ['a discount on the sum beyond the lines', { art: 'betrag', wert: 30_001 }, 'Der Rabatt ist höher als die Summe der Positionen.'],
+    ['a discount on the sum of 101 %', { art: 'prozent', wert: 101 }, 'Der Rabatt auf die Summe darf höchstens 100 % betragen.'],
+  ])('%s is refused', (_was, rabatt, meldung) => {
+    const id = docNew('rechnung').id;
+    expect(() => docSave({ id, positionen: [zeile('A', 10_000), zeile('B', 20_000)], rabatt_gesamt: rabatt })).toThrow(meldung);
+    expect(docSave({ id, positionen: [zeile('A', 10_000), zeile('B', 20_000)], rabatt_gesamt: { ...rabatt, wert: rabatt.art === 'betrag' ? 30_000 : 100 } }).rabatt_gesamt)
+      .toMatchObject({ art: rabatt.art });
+  });
+
+  test('the largest amount of the program is still stored; a total beyond it is refused', () => {
     const id = docNew('rechnung').id;
     saveSettings({ steuerart: 'klein' });
-    expect(docSave({ id, positionen: [zeile('A', Number.MAX_SAFE_INTEGER)] }).summe).toBe(Number.MAX_SAFE_INTEGER);
+    expect(docSave({ id, positionen: [zeile('A', 99_999_999_999)] }).summe).toBe(99_999_999_999);
+    expect(() => docSave({ id, positionen: [zeile('A', 99_999_999_999), zeile('B', 1)] })).toThrow(`Der Gesamtbetrag ist zu groß (höchstens ${GRENZE}).`);
+    saveSettings({ steuerart: 'regel' });
+    // with 19 % VAT on top, the amount payable goes beyond the bound
+    expect(() => docSave({ id, positionen: [zeile('A', 99_999_999_999)] })).toThrow(`Der Gesamtbetrag ist zu groß (höchstens ${GRENZE}).`);
   });
 });
 

@@ -11,7 +11,7 @@ import { getSettings, saveSettings } from '../../src/db/settings';
 import { zahlungAdd } from '../../src/db/zahlungen';
 import { addDays, today } from '../../src/format';
 import { calc, modusDoc, standardSatz } from '../../src/steuer';
-import { fromDoc } from '../../src/erechnung/modell';
+import { fromDoc } from '../../src/erechnung/aus-dokument';
 import { aufraeumen, frischeDb, mittagsUhr } from '../hilfen';
 import { absender, entwurf, kunde, zeile } from './belege-hilfen';
 
@@ -175,6 +175,27 @@ describe('checks before issuing', () => {
   test('warnings never stop an invoice: an IBAN with a wrong check digit', () => {
     absender({ iban: 'DE02120300000000202052' });
     expect(docFinalize(entwurf().id).status).toBe('gestellt');
+  });
+});
+
+describe('amounts beyond the bounds in a stored draft', () => {
+  // as a draft stored before amounts were bounded carries them
+  const roh = (id: number, felder: Record<string, unknown>) => {
+    const namen = Object.keys(felder);
+    db().prepare(`UPDATE positionen SET ${namen.map((n) => `${n} = ?`).join(', ')} WHERE dokument_id = ?`).run(...namen.map((n) => felder[n] as never), id);
+  };
+  test.each([
+    ['a price of 7e15 cents', { preis: 7e15 }, 'Position 1: Der Preis ist zu groß (höchstens 999.999.999,99\u00a0€).'],
+    ['a line discount of 250 %', { rabatt: 250 }, 'Position 1: Der Rabatt muss zwischen 0 und 100 % liegen.'],
+    ['a line discount of -900 %', { rabatt: -900 }, 'Position 1: Der Rabatt muss zwischen 0 und 100 % liegen.'],
+  ])('%s: the invoice and the quote are not issued, and nothing changes', (_was, felder, meldung) => {
+    for (const typ of ['rechnung', 'angebot'] as const) {
+      const d = entwurf({}, [zeile('Wartung', 10000)], typ);
+      roh(d.id, felder);
+      const vorher = gespeichert(d.id);
+      expect(() => docFinalize(d.id)).toThrow(meldung);
+      expect(gespeichert(d.id)).toEqual(vorher);
+    }
   });
 });
 

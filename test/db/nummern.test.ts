@@ -116,6 +116,27 @@ describe('settings', () => {
     expect(getSettings().firma_name).toBe('');
   });
 
+  const ZEICHEN = 'darf nur Buchstaben, Ziffern, Leerzeichen und die Zeichen - _ . / # enthalten, dazu die Platzhalter {JJJJ}, {JJ} und {NNNN}.';
+  const PFAD = 'darf nicht mit „.“ oder „/“ beginnen und keine zwei Punkte hintereinander enthalten.';
+  test.each([
+    ['<script>{NNNN}', ZEICHEN],
+    ['RE:{NNNN}', ZEICHEN],
+    ['RE-{MM}-{NNNN}', ZEICHEN],
+    ['../../{NNNN}', PFAD],
+    ['/etc/{NNNN}', PFAD],
+    ['RE..{NNNN}', PFAD],
+  ])('the format %j is refused when saving and when numbering', (wert, meldung) => {
+    expect(() => saveSettings({ firma_name: 'Neu', fmt_rechnung: wert })).toThrow(`Das Nummernformat für Rechnungen ${meldung}`);
+    expect(getSettings().firma_name).toBe('');
+    // as a stored format from before the rule
+    db().prepare(`INSERT INTO einstellungen (key, value) VALUES ('fmt_rechnung', ?)`).run(wert);
+    expect(() => nextNummer('rechnung', today())).toThrow(meldung);
+  });
+
+  test.each([['RE-{JJJJ}-{NNNN}'], ['Rg. Nr. {JJ}/{NNN}'], ['Außendienst_#{NNNNN}'], ['{NNNN}']])('the format %j is taken', (wert) => {
+    expect(saveSettings({ fmt_rechnung: wert }).fmt_rechnung).toBe(wert);
+  });
+
   test('an empty format is accepted and means the default', () => {
     saveSettings({ fmt_rechnung: '  ' });
     expect(vorschauNummer('rechnung')).toBe(`RE-${jahr()}-0001`);

@@ -2,16 +2,16 @@ import Database from '../../src/db/treiber';
 import path from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { close, currentFile, db, istOffen, open, tx } from '../../src/db';
-import { MIGRATIONEN } from '../../src/db/schema';
+import { MIGRATIONEN, SCHEMA_VERSION } from '../../src/db/schema';
 import { DEFAULTS, getSettings, saveSettings } from '../../src/db/settings';
 import { aufraeumen, frischeDb, tempOrdner } from '../hilfen';
 
 afterEach(aufraeumen);
 
 describe('opening and migrations', () => {
-  test('a new file ends at version 5 with all tables and both unique indexes', () => {
+  test('a new file ends at the latest version with all tables and both unique indexes', () => {
     frischeDb();
-    expect(db().pragma('user_version', { simple: true })).toBe(5);
+    expect(db().pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
     expect(db().pragma('foreign_keys', { simple: true })).toBe(1);
     expect(String(db().pragma('journal_mode', { simple: true })).toLowerCase()).toBe('truncate');
     const tabellen = (db().prepare("SELECT name FROM sqlite_master WHERE type='table' AND name <> 'sqlite_sequence' ORDER BY name").all() as { name: string }[]).map((r) => r.name);
@@ -34,7 +34,7 @@ describe('opening and migrations', () => {
     alt.close();
 
     open(datei);
-    expect(db().pragma('user_version', { simple: true })).toBe(5);
+    expect(db().pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
     const d = db().prepare('SELECT * FROM dokumente').get() as Record<string, unknown>;
     expect(d).toMatchObject({ nummer: 'RE-2019-0001', summe: 11900, netto: null, rechnungsart: '', steuerfall: '', rabatt_art: '', skonto_prozent: 0, kunde_manuell: null });
     expect(db().prepare('SELECT land_code, leitweg FROM kunden').get()).toEqual({ land_code: 'DE', leitweg: '' });

@@ -59,12 +59,19 @@ test.each(FAELLE)('%s is refused and changes nothing', (_was, op, meldung) => {
   expect(stand()).toEqual(vorher);
 });
 
-test('a number format that walks out of the archive gives a file name inside it', async () => {
+test('a number format that walks out of the archive is refused; a number of that form still gives a file name inside it', async () => {
   const { archivPfad } = await import('../../src/dokumente');
-  absender({ fmt_rechnung: '../../{NNNN}' });
-  const d = docFinalize(entwurf().id);
-  expect(d.nummer).toBe('../../0001');
-  const datei = archivPfad(d);
+  const PFAD = 'darf nicht mit „.“ oder „/“ beginnen und keine zwei Punkte hintereinander enthalten.';
+  expect(() => absender({ fmt_rechnung: '../../{NNNN}' })).toThrow(PFAD);
+  absender();
+  // stored before the rule: the invoice is not issued
+  db().prepare(`INSERT INTO einstellungen (key, value) VALUES ('fmt_rechnung', '../../{NNNN}') ON CONFLICT(key) DO UPDATE SET value = excluded.value`).run();
+  const id = entwurf().id;
+  expect(() => docFinalize(id)).toThrow(PFAD);
+  db().prepare(`UPDATE einstellungen SET value = 'RE-{NNNN}' WHERE key = 'fmt_rechnung'`).run();
+  const d = docFinalize(id);
+  // a number taken over from elsewhere
+  const datei = archivPfad({ ...d, nummer: '../../0001' });
   expect(datei.startsWith(`${process.env.RECHNUNG_DATA_DIR}/PDF/`)).toBe(true);
   expect(datei).not.toContain('/../');
 });

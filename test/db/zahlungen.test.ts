@@ -5,7 +5,7 @@ import { docDelete, docFinalize, docStorno } from '../../src/db/finalisieren';
 import { saveSettings } from '../../src/db/settings';
 import { abschlaegeAbziehen, abschlaegeFuer, zahlungAdd, zahlungDelete, zahlungenKanaele } from '../../src/db/zahlungen';
 import { dashboard } from '../../src/db/auswertung';
-import { today } from '../../src/format';
+import { addDays, today } from '../../src/format';
 import { aufraeumen, frischeDb, mittagsUhr } from '../hilfen';
 import { absender, entwurf, kunde, zeile } from './belege-hilfen';
 
@@ -104,6 +104,36 @@ describe('payments', () => {
     const r = rechnung100();
     zahlungAdd(r.id, { betrag: 9700, skonto });
     expect(zahlungen(r.id)).toHaveLength(1);
+  });
+
+  test.each([
+    ['999.999.999,99 € on a 100,00 € invoice', { betrag: 99_999_999_999 }, 'Der Betrag (999.999.999,99\u00a0€) ist höher als der offene Betrag (100,00\u00a0€). Eine Überzahlung bitte im Zahlungsdialog bestätigen.'],
+    ['a cent more than is open', { betrag: 10_001 }, 'Der Betrag (100,01\u00a0€) ist höher als der offene Betrag (100,00\u00a0€). Eine Überzahlung bitte im Zahlungsdialog bestätigen.'],
+    ['a Skonto of 999.999.999,99 €', { betrag: 100, skonto: 99_999_999_999 }, 'Der Skontoabzug (999.999.999,99\u00a0€) ist höher als der offene Betrag (100,00\u00a0€).'],
+    ['a payment dated 2199-12-31', { betrag: 100, datum: '2199-12-31' }, 'Das Zahlungsdatum 31.12.2199 liegt in der Zukunft. Bitte das Datum eintragen, an dem das Geld eingegangen ist.'],
+    ['a payment dated tomorrow', { betrag: 100, datum: 'morgen' }, 'liegt in der Zukunft.'],
+  ])('%s is refused and nothing is stored', (_was, z: { betrag: number; skonto?: number; datum?: string }, meldung) => {
+    const r = rechnung100();
+    const datum = z.datum === 'morgen' ? addDays(today(), 1) : z.datum;
+    expect(() => zahlungAdd(r.id, { ...z, datum })).toThrow(meldung);
+    expect(zahlungen(r.id)).toEqual([]);
+  });
+
+  test('an overpayment confirmed in the dialog is stored; the open amount goes below zero', () => {
+    const r = rechnung100();
+    zahlungAdd(r.id, { betrag: 6000 });
+    expect(() => zahlungAdd(r.id, { betrag: 5000 })).toThrow('offene Betrag (40,00\u00a0€)');
+    expect(zahlungAdd(r.id, { betrag: 5000, ueberzahlung: true })).toMatchObject({ bezahlt: 11000, offen: -1000, anzeige_status: 'bezahlt' });
+    // on a paid invoice every further payment is one
+    expect(() => zahlungAdd(r.id, { betrag: 1 })).toThrow('offene Betrag (0,00\u00a0€)');
+  });
+
+  test('a Skonto is at most the one the invoice offers', () => {
+    const r = docFinalize(entwurf({ skonto_prozent: 2, skonto_tage: 10 }, [zeile('Wartung', 10000, { ust: 0 })]).id);
+    expect(r.skonto).toMatchObject({ betrag: 200 });
+    expect(() => zahlungAdd(r.id, { betrag: 9700, skonto: 300 })).toThrow('Der Skontoabzug (3,00\u00a0€) ist höher als das Skonto dieser Rechnung (2,00\u00a0€).');
+    expect(zahlungen(r.id)).toEqual([]);
+    expect(zahlungAdd(r.id, { betrag: 9800, skonto: 200 })).toMatchObject({ offen: 0, anzeige_status: 'bezahlt' });
   });
 
   test('deleting the money row leaves the discount row; an unknown payment answers null', () => {

@@ -197,7 +197,7 @@ describe('reader under mutated input', () => {
     await expect(lese(new TextEncoder().encode(tief), 'x.xml')).rejects.toThrow(MELDUNG_BESCHAEDIGT);
     const breit = '<Invoice>' + '<a/>'.repeat(600_000) + '</Invoice>';
     await expect(lese(new TextEncoder().encode(breit), 'x.xml')).rejects.toThrow(MELDUNG_BESCHAEDIGT);
-    // 100 MB of zeros deflate to about 100 KB; the reader stops decoding past its limit
+    // 100 MB of zeros deflate to about 100 KB; the reader stops decoding past its limit and refuses the file
     const { deflateSync } = await import('node:zlib');
     const bombe = deflateSync(Buffer.alloc(100 * 1024 * 1024));
     const { PDFDocument, PDFName, PDFHexString } = await import('@cantoo/pdf-lib');
@@ -207,6 +207,6 @@ describe('reader under mutated input', () => {
     const strom = ctx.register(ctx.stream(bombe, { Type: 'EmbeddedFile', Filter: 'FlateDecode' }));
     const spec = ctx.register(ctx.obj({ Type: 'Filespec', UF: PDFHexString.fromText('factur-x.xml'), EF: { F: strom } }));
     doc.catalog.set(PDFName.of('Names'), ctx.obj({ EmbeddedFiles: { Names: [PDFHexString.fromText('factur-x.xml'), spec] } }));
-    expect(await lese(await doc.save(), 'bombe.pdf')).toEqual({ art: 'pdf', modell: null });
+    await expect(lese(await doc.save(), 'bombe.pdf')).rejects.toThrow('Die PDF-Datei enthält die XML-Datei „factur-x.xml“, die entpackt größer als 64 MB ist.');
   });
 });

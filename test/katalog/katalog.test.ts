@@ -2,6 +2,7 @@ import Database from '../../src/db/treiber';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { createDeflateRaw } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import {
   analysiere,
@@ -300,6 +301,23 @@ describe('selections and archives', () => {
     expect(() => analysiere(pfade())).toThrow(meldung);
     expect(liste()).toEqual([]);
   });
+
+  test('an entry of 560 MB (more text than the engine can hold) is refused with a German sentence', async () => {
+    const groesse = 560 * 1024 * 1024;
+    const packer = createDeflateRaw({ level: 1 });
+    const teile: Buffer[] = [];
+    packer.on('data', (c: Buffer) => teile.push(c));
+    const fertig = new Promise((r) => packer.on('end', r));
+    const block = Buffer.alloc(1024 * 1024, 'a');
+    for (let i = 0; i < 560; i++) if (!packer.write(block)) await new Promise((r) => packer.once('drain', r));
+    packer.end();
+    await fertig;
+    const p = datei('gross.zip', baueZip([{ name: 'gross.csv', daten: '', gepackt: { daten: Buffer.concat(teile), groesse } }]));
+    const meldung = '„gross.csv“ ist zu groß: der Inhalt ist zu lang, um ihn als Text zu lesen.';
+    await expect(importiere({ pfade: [p], name: 'X' })).rejects.toThrow(meldung);
+    await expect(katalogKanaeleMit()['katalog:analyse']([p])).rejects.toThrow(meldung);
+    expect(liste()).toEqual([]);
+  }, 120_000);
 
   test('a target catalog deleted meanwhile', async () => {
     await expect(importiere({ pfade: [fx('nur-einkaufspreis.csv')], katalogId: 99 })).rejects.toThrow(

@@ -259,7 +259,8 @@ describe('ZIP', () => {
     const cd = zip.indexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02]));
     zip.writeUInt16LE(8, cd + 10); // claims deflate, holds plain text
     const [e] = zipEintraege(zip);
-    expect(() => e.lies()).toThrow(/^„kaputt\.csv" in der ZIP-Datei ist beschädigt/);
+    // zlib's English reason stays out of the sentence
+    expect(() => e.lies()).toThrow(/^„kaputt\.csv" in der ZIP-Datei ist beschädigt: die gepackten Daten sind fehlerhaft\.$/);
   });
 });
 

@@ -9,6 +9,8 @@ export interface BauEintrag {
   flags?: number;
   /** Uncompressed size written into the directory, instead of the real one. */
   angegeben?: number;
+  /** Deflated data made elsewhere (too large to hold unpacked); `daten` is then ignored. */
+  gepackt?: { daten: Buffer; groesse: number };
 }
 
 export function baueZip(eintraege: BauEintrag[]): Buffer {
@@ -16,9 +18,9 @@ export function baueZip(eintraege: BauEintrag[]): Buffer {
   const zentral: Buffer[] = [];
   let pos = 0;
   for (const e of eintraege) {
-    const roh = typeof e.daten === 'string' ? Buffer.from(e.daten, 'utf8') : Buffer.from(e.daten);
-    const methode = e.methode ?? 8;
-    const gepackt = methode === 8 ? deflateRawSync(roh) : roh;
+    const roh = e.gepackt ? { length: e.gepackt.groesse } : typeof e.daten === 'string' ? Buffer.from(e.daten, 'utf8') : Buffer.from(e.daten);
+    const methode = e.gepackt ? 8 : e.methode ?? 8;
+    const gepackt = e.gepackt ? e.gepackt.daten : methode === 8 ? deflateRawSync(roh as Buffer) : (roh as Buffer);
     const name = Buffer.from(e.name, 'utf8');
     const flags = (e.flags ?? 0) | 0x800;
     const lh = Buffer.alloc(30);

@@ -10,6 +10,7 @@ import { VERLASSEN_FRIST } from '../../src/plattform/verlassen';
 import { starteProzess } from '../e2e/backend';
 import { aufraeumen, tempOrdner } from '../hilfen';
 import { hat } from '../werkzeuge';
+import { lage, x11Fenster } from './hilfen/x11';
 
 /** Command lines of all processes this user may read. */
 function befehlsZeilen(nurNutzer?: number): string[] {
@@ -22,29 +23,6 @@ function befehlsZeilen(nurNutzer?: number): string[] {
     } catch { /* ended meanwhile */ }
   }
   return zeilen;
-}
-
-interface X11Fenster { id: string; titel: string; klasse: string[] }
-
-/** The visible windows of programs on the display, with title and window class. */
-function x11Fenster(): X11Fenster[] {
-  const ids = spawnSync('xdotool', ['search', '--onlyvisible', '--name', ''], { encoding: 'utf8' }).stdout.split('\n').filter(Boolean);
-  const liste: X11Fenster[] = [];
-  for (const id of ids) {
-    const p = spawnSync('xprop', ['-id', id, '_NET_WM_PID', '_NET_WM_NAME', 'WM_CLASS'], { encoding: 'utf8' }).stdout;
-    if (!/_NET_WM_PID\(CARDINAL\) = \d+/.test(p)) continue;
-    const titel = /_NET_WM_NAME\(UTF8_STRING\) = "(.*)"/.exec(p)?.[1] ?? '';
-    const klasse = [...(/WM_CLASS\(STRING\) = (.*)/.exec(p)?.[1] ?? '').matchAll(/"([^"]*)"/g)].map((m) => m[1]);
-    liste.push({ id, titel, klasse });
-  }
-  return liste;
-}
-
-/** Position and size of a window on the screen. */
-function lage(id: string): { x: number; y: number; w: number; h: number } {
-  const t = spawnSync('xwininfo', ['-id', id], { encoding: 'utf8' }).stdout;
-  const zahl = (name: string) => Number(new RegExp(`${name}:\\s+(-?\\d+)`).exec(t)?.[1]);
-  return { x: zahl('Absolute upper-left X'), y: zahl('Absolute upper-left Y'), w: zahl('Width'), h: zahl('Height') };
 }
 
 /** A page that only paints its area in one colour and reaches the back end once. */

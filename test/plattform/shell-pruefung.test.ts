@@ -1,7 +1,7 @@
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
-import { echteShell } from '../../src/plattform/shell';
+import { echteShell, oeffnerBefehl, starte } from '../../src/plattform/shell';
 import { aufraeumen, tempOrdner } from '../hilfen';
 
 const pfadVorher = process.env.PATH;
@@ -43,5 +43,33 @@ describe.runIf(process.platform === 'linux')('showing a file in its folder', () 
     await echteShell.zeigeImOrdner('/daten/PDF/2026/RE 1.pdf');
     expect(p.protokoll('dbus-send')).toContain('file:///daten/PDF/2026/RE%201.pdf');
     expect(await warteAuf(() => p.protokoll('xdg-open'))).toBe('/daten/PDF/2026');
+  });
+});
+
+describe.runIf(process.platform !== 'win32')('opening: the system\'s reason becomes the error', () => {
+  test.each<[string, string[], string]>([
+    ['an opener that says why', ['-c', 'echo "gio: file:///x.pdf: Kein Programm für PDF-Dokumente" >&2; exit 4'], 'Das System konnte es nicht öffnen: gio: file:///x.pdf: Kein Programm für PDF-Dokumente'],
+    ['an opener that only fails', ['-c', 'exit 7'], 'Das System konnte es nicht öffnen: sh endete mit Code 7'],
+    ['an opener that hands over and ends', ['-c', 'exit 0'], ''],
+    ['an opener that stays with its program', ['-c', 'sleep 3'], ''],
+  ])('%s', async (_, args, erwartet) => {
+    expect(await starte('sh', args, { frist: 400 })).toBe(erwartet);
+  });
+
+  test('xdg-open without a program for the file: its exit code is put into words', async () => {
+    const ordner = tempOrdner('brisko-oeffner-');
+    writeFileSync(path.join(ordner, 'xdg-open'), '#!/bin/sh\nexit 3\n');
+    chmodSync(path.join(ordner, 'xdg-open'), 0o755);
+    expect(await starte(path.join(ordner, 'xdg-open'), ['/x.pdf'])).toBe('Das System konnte es nicht öffnen: für diese Art Datei ist kein Programm eingerichtet');
+  });
+
+  test('a missing opener', async () => {
+    expect(await starte('/nicht/da/xdg-open', ['/x.pdf'])).toMatch(/^Das Programm zum Öffnen konnte nicht gestartet werden \(/);
+  });
+
+  test('on Windows the path reaches Start-Process through the environment, never as a command', () => {
+    const b = oeffnerBefehl('C:\\Belege\\a"; Remove-Item C:\\ -Recurse; ".pdf', 'win32');
+    expect(b.args.join(' ')).not.toContain('Remove-Item');
+    expect(b.env).toEqual({ BRISKO_OEFFNE: 'C:\\Belege\\a"; Remove-Item C:\\ -Recurse; ".pdf' });
   });
 });

@@ -1,4 +1,4 @@
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Dashboard, Ustva } from '../../src/db/auswertung';
@@ -173,6 +173,40 @@ describe.skipIf(!hat('chromium'))('the evaluation screen', () => {
       return [window.brisko.App.view, window.brisko.App.sprung, !!r && r.top >= 0 && r.top < innerHeight / 2];
     });
     await expect.poll(datevImBlick, { timeout: 10_000 }).toEqual(['einstellungen', null, true]);
+    expect(s.fehler).toEqual([]);
+  });
+
+  test('a received invoice whose amounts do not add up is left out and linked until its amounts are confirmed', async () => {
+    const p = s.page;
+    const [gut] = await ruf<{ steuer: number }[]>('eingang:list');
+    const datei = path.join(tempOrdner('brisko-eingang-'), 'steuer-falsch.xml');
+    writeFileSync(datei, readFileSync(path.join(FIX, 'erechnung', 'cii-einfach.xml'), 'utf8')
+      .replace('>RE-', '>RF-').replace(/(<ram:TaxTotalAmount[^>]*>)[^<]*/, '$19999999.00').replace(/(<ram:CalculatedAmount>)[^<]*/, '$19999999.00'));
+    const [r] = await ruf<{ id: number }[]>('eingang:import', [datei]);
+    const falsch = await ruf<{ lieferant: string; nummer: string; steuer: number }>('eingang:get', r.id);
+    await p.locator('[data-nav="auswertung"]').first().click();
+    await p.getByLabel('Zeitraster').selectOption('quartal');
+    await p.getByLabel('Zeitraum', { exact: true }).selectOption('1');
+    const notiz = p.locator('.auswertung-ungeprueft');
+    await notiz.getByText('Eine Eingangsrechnung ist nicht enthalten: die Prüfung hat Fehler in den Beträgen gefunden.', { exact: false }).waitFor();
+    expect((await kennzahlen())['Kz 66']).toContain(euro(gut.steuer));
+    await bildschirmfoto(p, 'auswertung-ungepruefte-eingangsrechnung');
+    await notiz.getByRole('button', { name: `${falsch.lieferant} ${falsch.nummer}` }).click();
+    await p.getByRole('heading', { name: /Eingangsrechnung|RF-/ }).first().waitFor();
+    await p.getByRole('button', { name: 'Beträge geprüft' }).click();
+    const frage = p.getByRole('dialog', { name: 'Beträge geprüft?' });
+    await frage.getByText(`mit einer Umsatzsteuer von ${eur(falsch.steuer)}`, { exact: false }).waitFor();
+    await frage.getByRole('button', { name: 'Beträge geprüft' }).click();
+    await p.locator('.toast-ok', { hasText: 'Beträge geprüft – die Rechnung zählt jetzt in der Umsatzsteuer-Voranmeldung.' }).waitFor();
+    await p.getByRole('button', { name: 'Zurücknehmen' }).waitFor();
+    await bildschirmfoto(p, 'eingang-betraege-geprueft');
+    // the screen itself, without the notice fading out above it
+    await erwarteBarrierefrei(p, '.eingang-detail');
+    await p.locator('[data-nav="auswertung"]').first().click();
+    await p.getByLabel('Zeitraster').selectOption('quartal');
+    await p.getByLabel('Zeitraum', { exact: true }).selectOption('1');
+    await expect.poll(async () => (await kennzahlen())['Kz 66']).toContain(euro(gut.steuer + falsch.steuer));
+    expect(await notiz.count()).toBe(0);
     expect(s.fehler).toEqual([]);
   });
 });

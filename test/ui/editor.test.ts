@@ -116,6 +116,16 @@ describe.skipIf(!hat('chromium'))('the document editor: writing and issuing', ()
     // A second payment offers no Skonto.
     expect(await d2.getByText(/Skonto abgezogen/).count()).toBe(0);
     expect(await d2.getByLabel('Betrag (€)').inputValue()).toBe('69,00');
+    // more than is open: the dialog asks; declining keeps the dialog with the amount to check
+    await d2.getByLabel('Betrag (€)').fill('100');
+    await d2.getByRole('button', { name: 'Zahlung speichern' }).click();
+    const frage = p.getByRole('dialog', { name: 'Überzahlung erfassen?' });
+    await frage.getByText(`Der Betrag von ${eur(10000)} ist höher als der offene Betrag von ${eur(6900)}.`).waitFor();
+    await bildschirmfoto(p, 'zahlung-ueberzahlung-frage');
+    await frage.getByRole('button', { name: 'Abbrechen' }).click();
+    await p.locator('.toast-bad', { hasText: `Offen sind ${eur(6900)}. Bitte den Betrag prüfen.` }).waitFor();
+    expect((await doc(s, r.id)).bezahlt).toBe(5000);
+    await d2.getByLabel('Betrag (€)').fill('69,00');
     await d2.getByRole('button', { name: 'Zahlung speichern' }).click();
     await p.locator('.toast', { hasText: 'Bezahlt – die Rechnung ist beglichen. ✓' }).waitFor();
     await p.locator('.chip', { hasText: 'Bezahlt' }).waitFor();

@@ -1,11 +1,12 @@
 // Screen tests: the real back end in fresh folders, the real page in headless Chromium, worked like a user
 // does. Screenshots go to test-ergebnisse/ (not in git); axe-core checks accessibility.
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { beforeEach, expect } from 'vitest';
 import { deutsch, findeChromium } from '../../src/plattform/chromium';
 import { starteBackend, type Backend, type StartOptionen } from '../e2e/backend';
+import { zeichenDerSchrift } from '../hilfen/schrift';
 
 const root = path.resolve(__dirname, '..', '..');
 export const chromiumPfad = findeChromium();
@@ -115,8 +116,41 @@ export async function axe(page: Page, auswahl?: string): Promise<AxeBefund[]> {
   }, auswahl);
 }
 
-/** No serious or critical finding. */
+/** No serious or critical finding, and every character shown comes from the program's own fonts. */
 export async function erwarteBarrierefrei(page: Page, auswahl?: string): Promise<void> {
   const schwer = (await axe(page, auswahl)).filter((b) => b.impact === 'serious' || b.impact === 'critical');
   expect(schwer).toEqual([]);
+  await erwarteEigeneSchrift(page);
+}
+
+let eigeneZeichen: Set<number> | null = null;
+
+/** The characters the fonts shipped with the page can draw (dist/renderer/fonts). */
+export function zeichenDerSeite(): Set<number> {
+  if (eigeneZeichen) return eigeneZeichen;
+  const ordner = path.join(root, 'dist', 'renderer', 'fonts');
+  eigeneZeichen = new Set<number>();
+  for (const f of readdirSync(ordner).filter((n) => n.endsWith('.woff2'))) for (const c of zeichenDerSchrift(path.join(ordner, f))) eigeneZeichen.add(c);
+  return eigeneZeichen;
+}
+
+/**
+ * Every character the page shows (texts, field contents, placeholders, generated content) is one the
+ * shipped fonts have: nothing falls back to a font of the system, such as an emoji font that may be missing.
+ */
+export async function erwarteEigeneSchrift(page: Page): Promise<void> {
+  const text = await page.evaluate(() => {
+    const teile = [document.body.innerText, document.title];
+    for (const el of document.querySelectorAll<HTMLElement>('*')) {
+      if (el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement) teile.push(el.value, el.placeholder);
+      for (const pseudo of ['::before', '::after']) {
+        const c = getComputedStyle(el, pseudo).content;
+        if (c && c !== 'none' && c !== 'normal') teile.push(c);
+      }
+    }
+    return teile.join('\n');
+  });
+  const zeichen = zeichenDerSeite();
+  const fehlt = [...new Set([...text])].filter((c) => c.codePointAt(0)! > 0x20 && !/\s/u.test(c) && c !== '\u200b' && c !== '\ufe0f' && !zeichen.has(c.codePointAt(0)!));
+  expect(fehlt.map((c) => `${c} U+${c.codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0')}`)).toEqual([]);
 }

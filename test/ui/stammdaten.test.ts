@@ -125,8 +125,9 @@ describe.skipIf(!hat('chromium'))('customers and services screens', () => {
     const gezeichnet = await p().locator('.kunden tbody tr[data-id]').count();
     expect(gezeichnet).toBeLessThan(80);
     // every drawn row has the height the window counts with
-    const hoehen = await p().locator('.kunden tbody tr[data-id]').evaluateAll((z) => [...new Set(z.map((e) => e.getBoundingClientRect().height))]);
-    expect(hoehen).toEqual([50]);
+    // (once the list has settled: the first rows may be drawn before the list's layout is done)
+    const hoehen = () => p().locator('.kunden tbody tr[data-id]').evaluateAll((z) => [...new Set(z.map((e) => e.getBoundingClientRect().height))]);
+    await expect.poll(hoehen).toEqual([50]);
     await p().locator('.kunden .fenster-rahmen').evaluate((e) => { e.scrollTop = e.scrollHeight; });
     const letzter = alle[alle.length - 1];
     await p().locator(`.kunden tr[data-id="${letzter.id}"]`).waitFor();

@@ -44,8 +44,11 @@ export function editorAktionen(u: AktionsUmgebung) {
     goto: (id: number) => oeffne(id),
     pdf: mitSicherung(() => api('doc:openPdf', doc.id)),
     mail: mitSicherung(async () => {
-      await api('doc:mail', doc.id);
-      toast('E-Mail-Programm geöffnet. Die PDF liegt markiert im Explorer – einfach in die Mail ziehen.', 'ok');
+      const { angehaengt } = await api('doc:mail', doc.id);
+      // Says only what happened: attached by the mail program, or handed over with the file shown in its folder.
+      toast(angehaengt.length
+        ? `E-Mail-Entwurf geöffnet, im Anhang: ${angehaengt.join(', ')}.`
+        : 'E-Mail-Entwurf an das E-Mail-Programm übergeben. Die PDF ist im Ordner markiert – bitte in die Mail ziehen.', 'ok');
     }),
     remind: () => run(() => api('doc:openPdf', doc.id, 'erinnerung')),
     xr: () => run(async () => {
@@ -148,6 +151,8 @@ export async function zahlungErfassen(d: Dokument): Promise<Dokument | undefined
   const sk = d.bezahlt === 0 ? skontoAngebot(d) : null;
   const skOffen = !!sk && heute <= sk.bis;
   const betrag = skOffen && sk ? sk.zahlbetrag : Math.max(0, offen);
+  /** Set once the user confirmed paying more than is open. */
+  let ueberzahlung = false;
   // Skonto stays ticked only while the amount is the discounted one: a part payment typed over it is none.
   const betragGeaendert = (ev: Event) => {
     const feld = ev.target as HTMLInputElement;
@@ -190,10 +195,17 @@ export async function zahlungErfassen(d: Dokument): Promise<Dokument | undefined
       {
         label: 'Zahlung speichern',
         primary: true,
-        validate: (w) => {
+        validate: async (w) => {
           const c = parseMoney(w.betrag);
           if (c === null || c === 0) return 'Bitte einen gültigen Betrag eingeben.';
           if (!w.datum) return 'Bitte ein Datum wählen.';
+          const gesamt = c + (sk && w.skonto === 'on' && c === sk.zahlbetrag ? sk.betrag : 0);
+          ueberzahlung = c > 0 && gesamt > offen;
+          if (ueberzahlung && !(await confirmBox(
+            'Überzahlung erfassen?',
+            `Der Betrag von ${eur(gesamt)} ist höher als der offene Betrag von ${eur(Math.max(0, offen))}.\n\nHat der Kunde wirklich mehr bezahlt? Dann wird die Überzahlung so erfasst.`,
+            'Überzahlung erfassen',
+          ))) return `Offen sind ${eur(Math.max(0, offen))}. Bitte den Betrag prüfen.`;
           return '';
         },
         absenden: (w) => api('doc:pay', d.id, {
@@ -202,6 +214,7 @@ export async function zahlungErfassen(d: Dokument): Promise<Dokument | undefined
           art: w.art,
           notiz: w.notiz ?? '',
           skonto: sk && w.skonto === 'on' && parseMoney(w.betrag) === sk.zahlbetrag ? sk.betrag : 0,
+          ueberzahlung,
         }),
       },
     ],

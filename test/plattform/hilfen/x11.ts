@@ -1,0 +1,45 @@
+// A virtual display for the tests of the real window, and a look at its windows.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+
+export interface X11Fenster { id: string; titel: string; klasse: string[] }
+
+/** The visible windows of programs on the display, with title and window class. */
+export function x11Fenster(): X11Fenster[] {
+  const liste: X11Fenster[] = [];
+  for (const id of sichtbareFenster()) {
+    const p = spawnSync('xprop', ['-id', id, '_NET_WM_PID', '_NET_WM_NAME', 'WM_CLASS'], { encoding: 'utf8' }).stdout;
+    if (!/_NET_WM_PID\(CARDINAL\) = \d+/.test(p)) continue;
+    const titel = /_NET_WM_NAME\(UTF8_STRING\) = "(.*)"/.exec(p)?.[1] ?? '';
+    const klasse = [...(/WM_CLASS\(STRING\) = (.*)/.exec(p)?.[1] ?? '').matchAll(/"([^"]*)"/g)].map((m) => m[1]);
+    liste.push({ id, titel, klasse });
+  }
+  return liste;
+}
+
+/** Every window shown on the display, menus and bubbles of a browser included. */
+export function sichtbareFenster(): string[] {
+  return spawnSync('xdotool', ['search', '--onlyvisible', '--name', ''], { encoding: 'utf8' }).stdout.split('\n').filter(Boolean);
+}
+
+/** Position and size of a window on the screen. */
+export function lage(id: string): { x: number; y: number; w: number; h: number } {
+  const t = spawnSync('xwininfo', ['-id', id], { encoding: 'utf8' }).stdout;
+  const zahl = (name: string) => Number(new RegExp(`${name}:\\s+(-?\\d+)`).exec(t)?.[1]);
+  return { x: zahl('Absolute upper-left X'), y: zahl('Absolute upper-left Y'), w: zahl('Width'), h: zahl('Height') };
+}
+
+/** The session's display, or a virtual one started here; `stoppe` ends what was started. */
+export async function bildschirm(): Promise<{ stoppe: () => void }> {
+  const vorher = process.env.DISPLAY;
+  if (vorher) return { stoppe: () => {} };
+  const nr = 90 + Math.floor(Math.random() * 400);
+  const x: ChildProcess = spawn('Xvfb', [`:${nr}`, '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+  for (let i = 0; i < 100 && !existsSync(`/tmp/.X11-unix/X${nr}`); i++) await new Promise((r) => setTimeout(r, 50));
+  process.env.DISPLAY = `:${nr}`;
+  return { stoppe: () => { x.kill(); delete process.env.DISPLAY; } };
+}
+
+export function xdotool(...args: string[]): void {
+  spawnSync('xdotool', args);
+}
