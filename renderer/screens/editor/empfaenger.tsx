@@ -1,6 +1,6 @@
 // The section "Empfänger": customer from the register, a new one, editing it, or a one-time customer
 // ("Barverkauf") typed into this document only, which can be turned into a customer.
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { Kunde } from '../../../src/db/kunden';
 import { editKunde } from '../../dialoge/kunde';
 import { kundeName, toast } from '../../shell';
@@ -24,7 +24,7 @@ export function Empfaenger({ e }: { e: EditorKontext; zeichnung: number }) {
   const fokusBar = useRef(false);
   const bar = barverkauf(wc);
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (fokusBar.current && nameFeld.current) nameFeld.current.focus();
     fokusBar.current = false;
   });
@@ -115,20 +115,27 @@ export function Empfaenger({ e }: { e: EditorKontext; zeichnung: number }) {
   });
 
   const sichtbar = kunden.filter((k) => !k.archiviert || k.id === wc.kunde_id);
-  const gewaehlt = bar ? BAR : wc.kunde_id ? String(wc.kunde_id) : '';
+  // Read from the working copy itself, which a choice changes before the next render.
+  const gewaehltJetzt = () => (barverkauf(wc) ? BAR : wc.kunde_id ? String(wc.kunde_id) : '');
+  const gewaehlt = gewaehltJetzt();
   // Arrowing through the closed list only shows the entries; the choice counts once it is confirmed
   // (Enter, or leaving the field), so passing the one-time entry changes neither terms nor focus.
+  // The pending entry lives in a ref too: an Enter right after an arrow key (before the next render) must
+  // see the entry the arrow key showed.
   const tastatur = useRef(false);
-  const [vorlaeufig, setVorlaeufig] = useState<string | null>(null);
+  const [vorlaeufig, zeigeVorlaeufig] = useState<string | null>(null);
+  const offen = useRef<string | null>(null);
+  const setVorlaeufig = (wert: string | null) => { offen.current = wert; zeigeVorlaeufig(wert); };
   const bestaetige = () => {
     tastatur.current = false;
-    if (vorlaeufig === null) return;
+    const wert = offen.current;
+    if (wert === null) return;
     setVorlaeufig(null);
-    if (vorlaeufig !== gewaehlt) waehle(vorlaeufig);
+    if (wert !== gewaehltJetzt()) waehle(wert);
   };
   const taste = (ev: KeyboardEvent) => {
     if (ev.key === 'Enter') { ev.preventDefault(); bestaetige(); return; }
-    if (ev.key === 'Escape' && vorlaeufig !== null) { ev.preventDefault(); ev.stopPropagation(); tastatur.current = false; setVorlaeufig(null); return; }
+    if (ev.key === 'Escape' && offen.current !== null) { ev.preventDefault(); ev.stopPropagation(); tastatur.current = false; setVorlaeufig(null); return; }
     tastatur.current = ev.key.length === 1 || /^(Arrow|Page|Home|End)/.test(ev.key);
   };
   return (
