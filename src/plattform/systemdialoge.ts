@@ -25,14 +25,14 @@ function endungen(f: DateiFilter): string[] {
 }
 
 /** Glob patterns of a filter, in both letter cases (the dialogs of Linux tell them apart). */
-function muster(f: DateiFilter): string[] {
+export function muster(f: DateiFilter): string[] {
   const e = endungen(f);
   if (e.includes('*')) return ['*'];
   return e.flatMap((x) => [`*.${x}`, `*.${x.toUpperCase()}`]);
 }
 
 /** The file name and folder a save dialog starts with. */
-function speicherStart(o: SpeichernOptionen): { ordner?: string; name: string } {
+export function speicherStart(o: SpeichernOptionen): { ordner?: string; name: string } {
   const v = o.vorschlag ?? '';
   const name = path.basename(v.replace(/\\/g, '/'));
   const ordner = o.ordner ?? (path.isAbsolute(v) ? path.dirname(v) : undefined);
