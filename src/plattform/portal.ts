@@ -93,8 +93,9 @@ async function frage(a: Anfrage, o: Required<PortalOptionen>): Promise<string[] 
       suche();
     });
     const [code, ergebnis] = antwort.werte as [number, Record<string, Variante>];
-    if (code === 1) return null;
-    if (code !== 0) throw new Error(`das Portal hat den Dialog beendet (${code})`);
+    // 1: cancelled; 2: ended another way, which is also what GTK's portal answers to Escape or the
+    // window's close button. Neither is a reason to show the next dialog.
+    if (code !== 0) return null;
     const pfade = pfadeAusUris(ergebnis?.uris?.wert);
     return pfade.length ? pfade : null;
   } finally {

@@ -110,17 +110,17 @@ describe.runIf(process.platform === 'linux' && hat('dbus-daemon'))('the desktop 
     expect(ordnerWahl).toMatchObject({ methode: 'OpenFile', titel: 'Ordner wählen', optionen: { directory: true, current_folder: Buffer.from('/home/anna\0') } });
   });
 
-  test.each<[string, Verhalten, string[] | null, number]>([
-    ['cancelled in the portal: nothing chosen, no other dialog', { code: 1 }, null, 0],
-    ['the portal ended the dialog another way: the next dialog is shown', { code: 2 }, null, 1],
-    ['one file chosen where one was asked for', { uris: ['file:///a/x.pdf', 'file:///a/y.pdf'] }, ['/a/x.pdf'], 0],
-  ])('%s', async (_, v, erwartet, zenityGefragt) => {
+  test.each<[string, Verhalten, string[] | null]>([
+    ['cancelled in the portal: nothing chosen', { code: 1 }, null],
+    ['closed another way (Escape in GTK\'s portal): nothing chosen', { code: 2 }, null],
+    ['one file chosen where one was asked for', { uris: ['file:///a/x.pdf', 'file:///a/y.pdf'] }, ['/a/x.pdf']],
+  ])('%s', async (_, v, erwartet) => {
     portal = await falschesPortal(adresse);
     portal.verhalten.push(v);
     const e = ersatz();
     const d = new PortalDialoge(e.zenity, () => {}, { adresse });
     expect(await d.dateiOeffnen({ ...EINLESEN, mehrere: false })).toEqual(erwartet);
-    expect(e.befehle).toHaveLength(zenityGefragt);
+    expect(e.befehle).toEqual([]);
     expect(portal.gefragt).toHaveLength(1);
   });
 
