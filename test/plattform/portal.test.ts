@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { copyFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -11,6 +11,7 @@ import { PortalDialoge } from '../../src/plattform/portal';
 import { SystemDialoge, type Befehl } from '../../src/plattform/systemdialoge';
 import { aufraeumen, frischeDb, tempOrdner } from '../hilfen';
 import { hat } from '../werkzeuge';
+import { bildschirm, sichtbareFenster, xdotool } from './hilfen/x11';
 
 const EINLESEN: OeffnenOptionen = {
   titel: 'E-Rechnungen einlesen', mehrere: true, ordner: '/home/anna/Eingänge 2026',
@@ -59,6 +60,18 @@ function ersatz() {
   return { befehle, seite, zenity };
 }
 
+/** A private dbus-daemon; answers the process and the bus's address. */
+async function starteBus(args: string[], env?: NodeJS.ProcessEnv): Promise<{ daemon: ChildProcess; adresse: string }> {
+  const daemon = spawn('dbus-daemon', [...args, '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'], env });
+  const adresse = await new Promise<string>((ok, nein) => {
+    let aus = '';
+    daemon.stdout!.setEncoding('utf8').on('data', (c: string) => { aus += c; if (aus.includes('\n')) ok(aus.trim()); });
+    daemon.once('error', nein);
+    daemon.once('exit', (code) => nein(new Error(`dbus-daemon endete mit ${code}`)));
+  });
+  return { daemon, adresse };
+}
+
 afterAll(() => aufraeumen());
 
 describe.runIf(process.platform === 'linux' && hat('dbus-daemon'))('the desktop portal on a private session bus', { timeout: 30_000 }, () => {
@@ -70,13 +83,7 @@ describe.runIf(process.platform === 'linux' && hat('dbus-daemon'))('the desktop 
     // A bus of its own without the system's service folders: no real portal is started on it.
     const konfig = path.join(tempOrdner('brisko-bus-'), 'bus.conf');
     writeFileSync(konfig, BUS_KONFIG);
-    daemon = spawn('dbus-daemon', [`--config-file=${konfig}`, '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] });
-    adresse = await new Promise<string>((ok, nein) => {
-      let aus = '';
-      daemon.stdout!.setEncoding('utf8').on('data', (c: string) => { aus += c; if (aus.includes('\n')) ok(aus.trim()); });
-      daemon.once('error', nein);
-      daemon.once('exit', (code) => nein(new Error(`dbus-daemon endete mit ${code}`)));
-    });
+    ({ daemon, adresse } = await starteBus([`--config-file=${konfig}`]));
   });
   afterAll(() => { daemon?.kill(); });
   afterEach(() => { portal?.bus.schliesse(); portal = null; });
@@ -167,5 +174,73 @@ describe.runIf(process.platform === 'linux' && hat('dbus-daemon'))('the desktop 
     // Cancelled in the portal: nothing more is imported.
     expect(await importiere()).toBeNull();
     expect(eingangList()).toHaveLength(1);
+  });
+});
+
+describe.runIf(process.platform === 'linux' && hat('dbus-daemon', 'portal', 'xdotool') && (!!process.env.DISPLAY || hat('Xvfb')))('the real portal with its GTK file chooser on the display', { timeout: 120_000 }, () => {
+  let anzeige: { stoppe: () => void } | null = null;
+  let daemon: ChildProcess | null = null;
+  afterEach(() => { daemon?.kill(); daemon = null; anzeige?.stoppe(); anzeige = null; });
+
+  async function dialogFenster(titel: string): Promise<string> {
+    for (let i = 0; i < 600; i++) {
+      const id = spawnSync('xdotool', ['search', '--onlyvisible', '--name', titel], { encoding: 'utf8' }).stdout.split('\n').filter(Boolean)[0];
+      if (id) { xdotool('windowfocus', '--sync', id); return id; }
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    throw new Error(`Kein Dialog „${titel}“ auf dem Bildschirm`);
+  }
+
+  test('a file typed into the desktop\'s chooser is imported; Escape imports nothing and shows no other dialog', async () => {
+    anzeige = await bildschirm();
+    // The portal and its chooser start on this bus, on this display, with a home of their own.
+    const heim = tempOrdner('brisko-portal-heim-');
+    const bus = await starteBus(['--session'], {
+      ...process.env, HOME: heim, XDG_CONFIG_HOME: path.join(heim, '.config'), XDG_DATA_HOME: path.join(heim, '.local/share'),
+      XDG_CACHE_HOME: path.join(heim, '.cache'), XDG_CURRENT_DESKTOP: 'GNOME',
+    });
+    daemon = bus.daemon;
+    frischeDb();
+    const ordner = tempOrdner('brisko-portal-wahl-');
+    // Typed by xdotool, which a fresh display's keyboard may not give umlauts: the blank comes back as %20.
+    const datei = path.join(ordner, 'Rechnung Mueller.xml');
+    copyFileSync(path.join(process.cwd(), 'test', 'fixtures', 'erechnung', 'cii-einfach.xml'), datei);
+    const e = ersatz();
+    const log: string[] = [];
+    const p = new PortalDialoge(e.zenity, (t) => log.push(t), { adresse: bus.adresse, wartezeit: 60_000 });
+    const s = new SkriptDialoge();
+    const dialoge: Dialoge = { meldung: (o) => s.meldung(o), dateiSpeichern: (o) => s.dateiSpeichern(o), ordner: (o) => s.ordner(o), dateiOeffnen: (o) => p.dateiOeffnen(o) };
+    const importiere = eingangKanaeleMit({ dialoge })['eingang:import'];
+
+    const ergebnis = importiere();
+    await dialogFenster('E-Rechnungen einlesen');
+    // The chooser takes a typed path in its location field; on a busy machine it may not take keys
+    // when it first shows: then the path is typed again.
+    let fertig = false;
+    void ergebnis.finally(() => { fertig = true; });
+    for (let versuch = 0; versuch < 4 && !fertig; versuch++) {
+      await new Promise((r) => setTimeout(r, 800));
+      xdotool('key', 'ctrl+l');
+      await new Promise((r) => setTimeout(r, 300));
+      xdotool('key', 'ctrl+a');
+      xdotool('type', '--delay', '20', datei);
+      await new Promise((r) => setTimeout(r, 500));
+      xdotool('key', 'Return');
+      for (let i = 0; i < 50 && !fertig; i++) await new Promise((r) => setTimeout(r, 100));
+    }
+    const r = await ergebnis;
+    expect(log).toEqual([]);
+    expect(r).toHaveLength(1);
+    expect(r![0]).toMatchObject({ ok: true });
+    expect(eingangList()).toHaveLength(1);
+
+    const abgebrochen = importiere();
+    const id = await dialogFenster('E-Rechnungen einlesen');
+    await new Promise((r) => setTimeout(r, 500));
+    xdotool('key', 'Escape');
+    expect(await abgebrochen).toBeNull();
+    expect(eingangList()).toHaveLength(1);
+    expect(e.befehle).toEqual([]);
+    expect(sichtbareFenster().filter((f) => f === id)).toEqual([]);
   });
 });
