@@ -57,10 +57,10 @@ class Schreiber {
 
   private roh(b: Buffer): void { this.teile.push(b); this.laenge += b.length; }
   richte(n: number): void { const p = (n - (this.laenge % n)) % n; if (p) this.roh(Buffer.alloc(p)); }
-  private zahl(n: number, breite: number, schreib: (b: Buffer) => void): void { this.richte(breite); const b = Buffer.alloc(breite); schreib(b); this.roh(b); }
+  private zahl(breite: number, schreib: (b: Buffer) => void): void { this.richte(breite); const b = Buffer.alloc(breite); schreib(b); this.roh(b); }
   private text(s: string, laenge: 1 | 4): void {
     const b = Buffer.from(s, 'utf8');
-    if (laenge === 1) this.roh(Buffer.from([b.length])); else this.zahl(b.length, 4, (x) => x.writeUInt32LE(b.length));
+    if (laenge === 1) this.roh(Buffer.from([b.length])); else this.zahl(4, (x) => x.writeUInt32LE(b.length));
     this.roh(Buffer.concat([b, Buffer.alloc(1)]));
   }
 
@@ -68,14 +68,14 @@ class Schreiber {
     const c = t[0];
     switch (c) {
       case 'y': this.roh(Buffer.from([Number(w) & 0xff])); return;
-      case 'b': this.zahl(0, 4, (b) => b.writeUInt32LE(w ? 1 : 0)); return;
-      case 'n': this.zahl(0, 2, (b) => b.writeInt16LE(Number(w))); return;
-      case 'q': this.zahl(0, 2, (b) => b.writeUInt16LE(Number(w))); return;
-      case 'i': case 'h': this.zahl(0, 4, (b) => b.writeInt32LE(Number(w))); return;
-      case 'u': this.zahl(0, 4, (b) => b.writeUInt32LE(Number(w))); return;
-      case 'x': this.zahl(0, 8, (b) => b.writeBigInt64LE(BigInt(w as number))); return;
-      case 't': this.zahl(0, 8, (b) => b.writeBigUInt64LE(BigInt(w as number))); return;
-      case 'd': this.zahl(0, 8, (b) => b.writeDoubleLE(Number(w))); return;
+      case 'b': this.zahl(4, (b) => b.writeUInt32LE(w ? 1 : 0)); return;
+      case 'n': this.zahl(2, (b) => b.writeInt16LE(Number(w))); return;
+      case 'q': this.zahl(2, (b) => b.writeUInt16LE(Number(w))); return;
+      case 'i': case 'h': this.zahl(4, (b) => b.writeInt32LE(Number(w))); return;
+      case 'u': this.zahl(4, (b) => b.writeUInt32LE(Number(w))); return;
+      case 'x': this.zahl(8, (b) => b.writeBigInt64LE(BigInt(w as number))); return;
+      case 't': this.zahl(8, (b) => b.writeBigUInt64LE(BigInt(w as number))); return;
+      case 'd': this.zahl(8, (b) => b.writeDoubleLE(Number(w))); return;
       case 's': case 'o': this.text(String(w), 4); return;
       case 'g': this.text(String(w), 1); return;
       case 'v': {
@@ -190,6 +190,9 @@ export function kodiere(n: Omit<Nachricht, 'werte' | 'signatur'> & { signatur?: 
   return Buffer.concat([kopf.puffer(), rumpf.puffer()]);
 }
 
+/** The bus's limit for one message. */
+const MAX_LAENGE = 128 * 1024 * 1024;
+
 /** The length of the first whole message in b, or 0 when more bytes are needed. */
 function nachrichtLaenge(b: Buffer): number {
   if (b.length < 16) return 0;
@@ -197,7 +200,9 @@ function nachrichtLaenge(b: Buffer): number {
   if (!le && b[0] !== 0x42) throw new Error('D-Bus: unbekannte Byte-Reihenfolge');
   const rumpf = le ? b.readUInt32LE(4) : b.readUInt32BE(4);
   const felder = le ? b.readUInt32LE(12) : b.readUInt32BE(12);
-  return 16 + felder + ((8 - (felder % 8)) % 8) + rumpf;
+  const laenge = 16 + felder + ((8 - (felder % 8)) % 8) + rumpf;
+  if (laenge > MAX_LAENGE) throw new Error('D-Bus: Nachricht zu lang');
+  return laenge;
 }
 
 export function dekodiere(b: Buffer): Nachricht {

@@ -18,7 +18,7 @@ const ordnerBytes = (o: string) => Buffer.concat([Buffer.from(o, 'utf8'), Buffer
 
 /** Method and a{sv} options of the portal call for a dialog. */
 export function portalAufruf(a: Anfrage, token: string): { methode: 'OpenFile' | 'SaveFile'; optionen: Record<string, Variante> } {
-  const optionen: Record<string, Variante> = { handle_token: new Variante('s', token), modal: new Variante('b', true) };
+  const optionen: Record<string, Variante> = { handle_token: new Variante('s', token) };
   if (a.art === 'ordner') {
     optionen.directory = new Variante('b', true);
     if (a.o.ordner) optionen.current_folder = new Variante('ay', ordnerBytes(a.o.ordner));
@@ -62,8 +62,13 @@ async function frage(a: Anfrage, o: Required<PortalOptionen>): Promise<string[] 
     const pfad = `/org/freedesktop/portal/desktop/request/${bus.name.slice(1).replace(/\./g, '_')}/${token}`;
     const signale: Nachricht[] = [];
     let weiter = () => {};
+    let portalWeg = false;
     bus.on('nachricht', (n: Nachricht) => {
-      if (n.typ === SIGNAL && n.schnittstelle === 'org.freedesktop.portal.Request' && n.methode === 'Response') { signale.push(n); weiter(); }
+      if (n.typ !== SIGNAL) return;
+      if (n.schnittstelle === 'org.freedesktop.portal.Request' && n.methode === 'Response') signale.push(n);
+      else if (n.methode === 'NameOwnerChanged' && n.sender === 'org.freedesktop.DBus' && n.werte[0] === PORTAL && n.werte[2] === '') portalWeg = true;
+      else return;
+      weiter();
     });
     const regel = (p: string) => `type='signal',sender='${PORTAL}',interface='org.freedesktop.portal.Request',member='Response',path='${p}'`;
     const dbus = { ziel: 'org.freedesktop.DBus', pfad: '/org/freedesktop/DBus', schnittstelle: 'org.freedesktop.DBus', methode: 'AddMatch', signatur: 's' };
@@ -72,6 +77,8 @@ async function frage(a: Anfrage, o: Required<PortalOptionen>): Promise<string[] 
     const angenommen = Promise.race([
       (async () => {
         await bus.rufe({ ...dbus, werte: [regel(pfad)] });
+        // A portal that ends while its dialog is open never answers: its leaving the bus ends the wait.
+        await bus.rufe({ ...dbus, werte: [`type='signal',sender='org.freedesktop.DBus',member='NameOwnerChanged',arg0='${PORTAL}'`] });
         return bus.rufeMitSender({
           ziel: PORTAL, pfad: '/org/freedesktop/portal/desktop', schnittstelle: 'org.freedesktop.portal.FileChooser', methode,
           signatur: 'ssa{sv}', werte: ['', a.o.titel, optionen],
@@ -84,13 +91,13 @@ async function frage(a: Anfrage, o: Required<PortalOptionen>): Promise<string[] 
     const handle = String(werte[0] ?? pfad);
     if (handle !== pfad) await bus.rufe({ ...dbus, werte: [regel(handle)] });
     const antwort = await new Promise<Nachricht>((ok, nein) => {
-      const suche = () => {
+      weiter = () => {
         const n = signale.find((s) => s.pfad === handle && (!sender || s.sender === sender));
         if (n) ok(n);
+        else if (portalWeg) nein(new Error('das Portal hat sich beendet'));
       };
-      weiter = suche;
       bus.once('ende', () => nein(new Error('die Verbindung zum Portal ist abgebrochen')));
-      suche();
+      weiter();
     });
     const [code, ergebnis] = antwort.werte as [number, Record<string, Variante>];
     // 1: cancelled; 2: ended another way, which is also what GTK's portal answers to Escape or the

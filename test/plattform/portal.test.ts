@@ -26,8 +26,8 @@ const BUS_KONFIG = `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Co
 </busconfig>
 `;
 
-/** What the stand-in portal does with a call: answer with URIs or a response code, or never take it. */
-type Verhalten = { uris: string[] } | { code: number } | 'stumm';
+/** What the stand-in portal does with a call: answer with URIs or a response code, never take it, or end while its dialog is open. */
+type Verhalten = { uris: string[] } | { code: number } | 'stumm' | 'endet';
 
 interface Gefragt { methode: string; titel: string; optionen: Record<string, unknown> }
 
@@ -44,6 +44,7 @@ async function falschesPortal(adresse: string) {
     if (v === 'stumm') return;
     const pfad = `/org/freedesktop/portal/desktop/request/${n.sender!.slice(1).replace(/\./g, '_')}/${String(optionen.handle_token.wert)}`;
     bus.antworte(n, 'o', [pfad]);
+    if (v === 'endet') { setTimeout(() => bus.schliesse(), 50); return; }
     const ergebnis = 'uris' in v ? { uris: new Variante('as', v.uris) } : {};
     bus.signal(pfad, 'org.freedesktop.portal.Request', 'Response', 'ua{sv}', ['uris' in v ? 0 : v.code, ergebnis]);
   });
@@ -145,6 +146,15 @@ describe.runIf(process.platform === 'linux' && hat('dbus-daemon'))('the desktop 
     expect(e.befehle[0].args).toContain('--filename=/home/anna/Eingänge 2026/');
     expect(portal?.gefragt.length ?? 0).toBe(stumm ? 1 : 0);
     expect(log).toHaveLength(1);
+  });
+
+  test('a portal that ends while its dialog is open: the next dialog is shown', async () => {
+    portal = await falschesPortal(adresse);
+    portal.verhalten.push('endet');
+    const e = ersatz();
+    const d = new PortalDialoge(e.zenity, () => {}, { adresse });
+    expect(await d.dateiOeffnen(EINLESEN)).toBeNull();
+    expect(e.befehle).toHaveLength(1);
   });
 
   test('no session bus at all: the next dialog', async () => {
