@@ -101,6 +101,7 @@ async function main(): Promise<void> {
 
   const server: LokalerServer = new LokalerServer({
     seitenOrdner: path.join(programmOrdner(), 'dist', 'renderer'),
+    testHaken: unbeaufsichtigt(),
     call: (kanal, args) => dispatcher.call(kanal, args),
     routen: {
       dialog: (b) => fensterDialoge?.antwort(b) ?? false,

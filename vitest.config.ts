@@ -11,6 +11,9 @@ export default defineConfig({
     include: ['test/**/*.test.ts'],
     testTimeout: 60_000,
     hookTimeout: 60_000,
+    // An awaited condition (expect.poll) gets the time a busy machine needs, like the browser's own waits;
+    // one second, the default, is what a screen takes to answer when every core is in use.
+    expect: { poll: { timeout: 10_000 } },
     pool: 'forks',
     // Many files start a back end and a browser of their own: with a fork per core the machine is so busy
     // that browser starts and quits run into their time limits. Half the cores keeps the run steady.

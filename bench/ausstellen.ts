@@ -26,7 +26,7 @@ const { docFinalize, pruefeRechnung, setPdfPfad } = await import('../src/db/fina
 const { render } = await import('../src/doc-template');
 const { schreibeArchiv, sha256 } = await import('../src/dateien');
 const { toXml } = await import('../src/erechnung/cii');
-const { fromDoc } = await import('../src/erechnung/modell');
+const { fromDoc } = await import('../src/erechnung/aus-dokument');
 const { einbetten } = await import('../src/erechnung/pdfa');
 const {
   PROGRAMM_NAME, archivPfad, buildModel, dokumentAusgabeKanaele, druckHtml, girocode, rendererVorwaermen, schriftCss, zahlungsReferenz,

@@ -35,7 +35,7 @@ await new Promise<void>((resolve, reject) => {
   proc.on('exit', () => reject(new Error(`kein Start: ${text}`)));
 });
 const { port, token } = JSON.parse(readFileSync(path.join(config, 'Brisko E-Rechnung', 'instanz.json'), 'utf8')) as { port: number; token: string };
-async function call(kanal: string, ...args: unknown[]): Promise<any> { // eslint-disable-line @typescript-eslint/no-explicit-any
+async function call(kanal: string, ...args: unknown[]): Promise<any> {
   const r = await fetch(`http://127.0.0.1:${port}/api/call`, {
     method: 'POST', headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' }, body: JSON.stringify({ channel: kanal, args }),
   });

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { SaxesParser } from 'saxes';
 import { toXml } from '../src/erechnung/cii';
 import { ausXml, lese } from '../src/erechnung/lesen';
-import { fromDoc, type DokumentQuelle } from '../src/erechnung/modell';
+import { fromDoc, type DokumentQuelle } from '../src/erechnung/aus-dokument';
 import { einbetten } from '../src/erechnung/pdfa';
 import { pruefe } from '../src/erechnung/pruefung';
 import { pruefeSyntax } from '../src/erechnung/syntax';

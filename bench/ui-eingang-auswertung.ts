@@ -62,7 +62,6 @@ function zeile(name: string, seite: number[], backend: number[], ziel = ZIEL): v
 async function miss(page: Page, tu: string, fertig: string): Promise<number> {
   return page.evaluate(async ([tu, fertig]) => {
     const t0 = performance.now();
-    // eslint-disable-next-line no-new-func
     await new Function(`return (async () => { ${tu} })()`)();
     const pruefe = new Function(`return (${fertig})`) as () => boolean;
     while (!pruefe()) await new Promise((r) => requestAnimationFrame(r));
@@ -109,7 +108,7 @@ try {
   }
 
   // switching the UStVA period on the open evaluation: each choice until its table is painted
-  await page.evaluate(async (j) => { window.brisko.App.auswertungJahr = j; await window.brisko.go('auswertung'); }, jahr);
+  await page.evaluate(async (j) => { await window.brisko.go('auswertung', { jahr: j }); }, jahr);
   await page.locator('.auswertung-ustva').waitFor();
   const seite: number[] = [];
   const allein: number[] = [];

@@ -25,13 +25,16 @@ declare global {
   interface Window {
     bridge: typeof bridge;
     rechnen: typeof rechnen;
-    /** The shell's operations, for tests and diagnosis. */
+    /** The shell's operations for tests and measurements. */
     brisko: typeof shell & { editKunde: typeof editKunde; h: typeof h } & typeof katalogDialoge & { kundenImportieren: typeof kundenImportieren };
   }
 }
-window.bridge = bridge;
-window.rechnen = rechnen;
-window.brisko = { ...shell, editKunde, h, ...katalogDialoge, kundenImportieren };
+// Test hooks: only in unattended runs, where the back end marks the page (src/plattform/http.ts).
+if (document.documentElement.hasAttribute('data-unbeaufsichtigt')) {
+  window.bridge = bridge;
+  window.rechnen = rechnen;
+  window.brisko = { ...shell, editKunde, h, ...katalogDialoge, kundenImportieren };
+}
 
 setzeFehlerAnzeige(zeigeFehler);
 setzeModalMeldungen({ fehler: zeigeFehler, schlecht: (t) => toast(t, 'bad') });

@@ -14,7 +14,7 @@ import { render, titelVon, type DruckAbsender, type DruckKunde, type RenderModel
 import { schreibeArchiv, safeName, sha256, zeigeImOrdner } from './dateien';
 import { absenderName, kundeName } from './eingabe';
 import { toXml } from './erechnung/cii';
-import { fromDoc } from './erechnung/modell';
+import { fromDoc } from './erechnung/aus-dokument';
 import { einbetten } from './erechnung/pdfa';
 import { pruefe, type Befund } from './erechnung/pruefung';
 import { eur, today } from './format';

@@ -23,6 +23,17 @@ const JAHR_BIS = 2199;
 export const UNGUELTIGES_DATUM = 'Bitte ein gültiges Datum eingeben.';
 export const UNGUELTIGER_BETRAG = 'Bitte einen gültigen Betrag eingeben.';
 
+/**
+ * A record as it arrives over a channel, before its checks: the typed inputs (`KundeEingabe` …) say what
+ * the page sends, but JSON from outside may hold anything, so the checking functions read this.
+ */
+export type Roh = Readonly<Record<string, unknown>>;
+
+/** The fields of a value that is an object, else none. */
+export function rohVon(v: unknown): Roh {
+  return v && typeof v === 'object' ? (v as Roh) : {};
+}
+
 // ---------------------------------------------------------------------------------------------
 // Cleaning
 

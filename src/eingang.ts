@@ -185,7 +185,7 @@ export function eingangRemove(id: unknown): true {
   return true;
 }
 
-async function eingangOeffnen(id: unknown, s: Shell): Promise<void> {
+async function eingangOpen(id: unknown, s: Shell): Promise<void> {
   const datei = eingangPfad(eingangGet(id));
   // only the kinds the program stores; anything else (taken over from elsewhere) could run as a program
   if (!/\.(?:pdf|xml)$/i.test(datei)) throw new Error('Diese Datei wird nicht geöffnet: sie ist weder eine PDF noch eine XML-Datei.');
@@ -193,7 +193,7 @@ async function eingangOeffnen(id: unknown, s: Shell): Promise<void> {
   if (fehler) throw new Error(fehler);
 }
 
-async function eingangZeigen(id: unknown, s: Shell): Promise<void> {
+async function eingangShow(id: unknown, s: Shell): Promise<void> {
   await zeigeImOrdner(eingangPfad(eingangGet(id)), s);
 }
 
@@ -205,8 +205,8 @@ export function eingangKanaeleMit(p: Plattform = {}) {
     'eingang:import': (dateien?: string[] | null) => importKanal(dateien, dialoge),
     'eingang:update': (id: number, aenderung: EingangAenderung) => eingangUpdate(id, aenderung),
     'eingang:betraegeGeprueft': (id: number, an: boolean) => eingangBetraegeGeprueft(id, an),
-    'eingang:open': (id: number) => eingangOeffnen(id, shell),
-    'eingang:show': (id: number) => eingangZeigen(id, shell),
+    'eingang:open': (id: number) => eingangOpen(id, shell),
+    'eingang:show': (id: number) => eingangShow(id, shell),
     'eingang:remove': (id: number) => eingangRemove(id),
   } satisfies Kanaele;
 }

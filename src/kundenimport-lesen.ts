@@ -2,7 +2,7 @@
 // turned into new customers against the existing ones. It works without database and user interface
 // and runs in the import's worker thread (src/aufgaben.ts).
 import { anzeigeName, liesDatei } from './dateien';
-import type { KundeEingabe } from './db/kunden';
+import type { Kunde, KundeEingabe } from './db/kunden';
 import { kundeName } from './eingabe';
 import { csvZeilen, dekodiere, trennzeichen, xlsx, type Tabelle } from './katalog/lesen';
 import { ordneKoepfeZu } from './katalog/tabelle';
@@ -198,23 +198,8 @@ export interface ImportAuftrag {
   probe?: boolean;
 }
 
-/** A customer as the import builds it, in the fields of the customers store. */
-export type NeuerKunde = {
-  firma: string;
-  name: string;
-  zusatz: string;
-  strasse: string;
-  plz: string;
-  ort: string;
-  land: string;
-  land_code: string;
-  email: string;
-  telefon: string;
-  ustid: string;
-  leitweg: string;
-  zahlungsziel: number | null;
-  notiz: string;
-};
+/** A customer as the import builds it: the row without what the store gives (id, number, dates). */
+export type NeuerKunde = Omit<Kunde, 'id' | 'nummer' | 'archiviert' | 'erstellt'>;
 
 /** What the duplicate test needs of an existing customer. */
 export type Vorhanden = { firma?: unknown; name?: unknown; plz?: unknown; strasse?: unknown; email?: unknown };

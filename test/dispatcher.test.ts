@@ -90,11 +90,11 @@ describe('data-folder trouble', () => {
     d.handle('test:iofehler', (an: boolean) => { d.angebotZuruecksetzen(); return d.simuliereStoerung(!!an); });
     d.handle('settings:get', () => ({}));
     expect(await d.call('test:iofehler', [true])).toEqual({ ok: true, data: true });
-    const langsam = d.call('settings:get');
+    let langsamFertig = false;
+    const langsam = d.call('settings:get').finally(() => { langsamFertig = true; });
     // While the failing request waits for its retry, the test channel is answered.
-    const start = Date.now();
     expect(await d.call('test:iofehler', [true])).toEqual({ ok: true, data: true });
-    expect(Date.now() - start).toBeLessThan(100);
+    expect(langsamFertig).toBe(false);
     expect(await langsam).toMatchObject({ ok: false });
     await warte(80);
     expect(angebot).toHaveBeenCalledTimes(1);

@@ -19,8 +19,11 @@ import { renderStatistik, schliesse } from '../src/plattform/pdf';
 import { TestShell } from '../src/plattform/shell';
 import { sha256 } from '../src/dateien';
 import { absender, entwurf, kunde, zeile } from './db/belege-hilfen';
-import { aufraeumen, frischeDb, tempOrdner } from './hilfen';
+import { aufraeumen, frischeDb, mittagsUhr, tempOrdner } from './hilfen';
 import { hat } from './werkzeuge';
+
+// dates made now and checked later fall on one day, also in a run that passes midnight
+mittagsUhr();
 
 const mitChromium = hat('chromium');
 let shell: TestShell;

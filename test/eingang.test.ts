@@ -10,7 +10,10 @@ import { sha256 } from '../src/dateien';
 import { today } from '../src/format';
 import { SkriptDialoge } from '../src/plattform/dialoge';
 import { TestShell } from '../src/plattform/shell';
-import { aufraeumen, frischeDb, tempOrdner } from './hilfen';
+import { aufraeumen, frischeDb, mittagsUhr, tempOrdner } from './hilfen';
+
+// dates made now and checked later fall on one day, also in a run that passes midnight
+mittagsUhr();
 
 const FIXTURES = path.join(process.cwd(), 'test', 'fixtures', 'eingang');
 const fixture = (name: string) => path.join(FIXTURES, name);

@@ -18,7 +18,10 @@ import { today } from '../src/format';
 import { SkriptDialoge } from '../src/plattform/dialoge';
 import type { Plattform } from '../src/plattform/plattform';
 import { TestShell } from '../src/plattform/shell';
-import { aufraeumen, frischeDb, tempOrdner } from './hilfen';
+import { aufraeumen, frischeDb, mittagsUhr, tempOrdner } from './hilfen';
+
+// dates made now and checked later fall on one day, also in a run that passes midnight
+mittagsUhr();
 
 const CII = path.join(process.cwd(), 'test', 'fixtures', 'erechnung', 'cii-einfach.xml');
 const ABSENDER = JSON.stringify({ steuerart: 'regel', ust_standard: '19', firma_name: 'Maler Kaiser' });

@@ -3,7 +3,9 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
 import { close, open } from '../src/db';
+import { jetzt, setzeUhrVersatz, today, uhrVersatzMs } from '../src/format';
 
 const ordner: string[] = [];
 
@@ -24,6 +26,24 @@ export function frischeDb(): string {
   process.env.XDG_CONFIG_HOME = tempOrdner('brisko-config-');
   open(path.join(daten, 'rechnungen.db'));
   return daten;
+}
+
+/**
+ * Noon of the clock's current day, as BRISKO_JETZT for a back end: a test that builds its data and checks
+ * it later stays on one day, also in a run that passes midnight.
+ */
+export function mittag(): string {
+  return `${today()}T12:00:00`;
+}
+
+/** The same for the code a test file runs in its own process: its clock is set to noon of its day and runs on. */
+export function mittagsUhr(): void {
+  const vorher = uhrVersatzMs();
+  beforeAll(() => {
+    const j = jetzt();
+    setzeUhrVersatz(vorher + new Date(j.getFullYear(), j.getMonth(), j.getDate(), 12).getTime() - j.getTime());
+  });
+  afterAll(() => setzeUhrVersatz(vorher));
 }
 
 export function aufraeumen(): void {

@@ -19,7 +19,8 @@ const ERGEBNISSE = path.join(ROOT, 'test-ergebnisse');
 const geht = hat('paketInstallation', 'dpkg-deb', 'chromium', 'Xvfb', 'xdotool', 'xprop', 'import', 'pdffonts');
 
 function apt(...args: string[]): string {
-  const r = spawnSync('apt-get', ['-y', '-q', ...args], { encoding: 'utf8', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+  // another apt on the machine (an install running beside the tests) holds the lock for a while: wait for it
+  const r = spawnSync('apt-get', ['-y', '-q', '-o', 'DPkg::Lock::Timeout=90', ...args], { encoding: 'utf8', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
   if (r.status !== 0) throw new Error(`apt-get ${args.join(' ')}:\n${r.stdout}\n${r.stderr}`);
   return r.stdout;
 }

@@ -6,7 +6,7 @@ import { datenGeaendert } from '../shell/app';
 import { useDaten } from '../shell/hooks';
 import { Knopf, LeerNotiz } from '../ui';
 import { katalogBearbeiten, katalogEinlesen, katalogSuche } from './katalog';
-import './katalog.css';
+import './katalog/katalog.css';
 
 /** Articles taken as services redraw the services screen through `datenGeaendert`. */
 export function KatalogKarte() {

@@ -5,7 +5,7 @@ import type { Ustva } from '../../src/db/auswertung';
 import { date, eur, num, today } from '../../src/format';
 import { modus } from '../../src/steuer';
 import { api } from '../api';
-import { App, go, openModal, run, toast, useDaten } from '../shell';
+import { App, go, openModal, run, toast, useDaten, type ViewParams } from '../shell';
 import { anzahl, Kachel, Knopf } from '../ui';
 import { MONATE, Monatsbalken } from '../ui/monatsbalken';
 import { jetztNummer, MON_LANG, ustvaZeitraum, type Raster } from './auswertung-rechnen';
@@ -33,9 +33,13 @@ type Art = 'soll' | 'ist';
 
 const numStr = (n: number) => String(n).replace('.', ',');
 
-export function Auswertung() {
+/** The year chosen last: the screen opens on it again while the program runs. */
+let zuletztGewaehlt: number | null = null;
+
+export function Auswertung({ params }: { params: ViewParams['auswertung'] }) {
   // the year's figures come from the back end: it reads only the year's documents
-  const [gewaehlt, setGewaehlt] = useState<string | null>(App.auswertungJahr ? String(App.auswertungJahr) : null);
+  const start = params.jahr ?? zuletztGewaehlt;
+  const [gewaehlt, setGewaehlt] = useState<string | null>(start ? String(start) : null);
   const { daten: z } = useDaten(() => api('auswertung:jahr', gewaehlt), [gewaehlt]);
   const { daten: s } = useDaten(() => api('settings:get'));
 
@@ -52,7 +56,7 @@ export function Auswertung() {
   const mitSteuer = z.steuer !== 0;
   const waehle = (j: string) => {
     setGewaehlt(j);
-    App.auswertungJahr = Number(j);
+    zuletztGewaehlt = Number(j);
   };
 
   return (

@@ -1,7 +1,7 @@
 // The screen table: screen key → screen. Each screen module exports one function component that gets the
 // parameters the screen was opened with.
 import type { FunctionComponent } from 'preact';
-import type { Params, ViewKey } from '../shell/app';
+import type { Params, ParamsVon, ViewKey } from '../shell/app';
 import { Dashboard } from './dashboard';
 import { Angebote, Rechnungen } from './dokliste';
 import { Einstellungen } from './einstellungen';
@@ -13,9 +13,10 @@ import { EingangListe } from './eingang';
 import { EingangDetail } from './eingang-detail';
 import { Auswertung } from './auswertung';
 
+/** Any screen, as the frame draws it with the parameters of the open one. */
 export type Screen = FunctionComponent<{ params: Params }>;
 
-export const VIEWS: Record<ViewKey, Screen> = {
+export const VIEWS: { [K in ViewKey]: FunctionComponent<{ params: ParamsVon<K> }> } = {
   dashboard: Dashboard,
   rechnungen: Rechnungen,
   angebote: Angebote,

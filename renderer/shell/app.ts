@@ -7,6 +7,16 @@ export type ViewKey =
   | 'dashboard' | 'rechnungen' | 'angebote' | 'eingang' | 'eingang-detail' | 'kunden' | 'leistungen'
   | 'auswertung' | 'einstellungen' | 'neuigkeiten' | 'editor';
 
+/** The parameters a screen is opened with; a screen not named here takes none. */
+export interface ViewParams {
+  editor: { id: number };
+  'eingang-detail': { id: number };
+  /** `jahr`: the year to show instead of the one chosen last */
+  auswertung: { jahr?: number };
+}
+
+export type ParamsVon<K extends ViewKey> = K extends keyof ViewParams ? ViewParams[K] : Record<string, never>;
+/** The parameters of the open screen, whichever it is. */
 export type Params = { id?: number; [feld: string]: unknown };
 
 /** Leave guard: answers true when the screen may be left. */
@@ -19,12 +29,12 @@ export interface AppZustand {
   save: (() => unknown) | null;
   dirty: boolean;
   editorId: number | null;
-  auswertungJahr: number | null;
+  /** the card the settings screen scrolls to when it opens (set by the evaluation's DATEV link) */
   sprung: string | null;
 }
 
 export const App: AppZustand = {
-  view: 'dashboard', params: {}, leave: null, save: null, dirty: false, editorId: null, auswertungJahr: null, sprung: null,
+  view: 'dashboard', params: {}, leave: null, save: null, dirty: false, editorId: null, sprung: null,
 };
 
 /** The screen drawn in the main area; `n` counts switches so that every switch mounts a fresh screen. */
@@ -72,7 +82,7 @@ export function setzeFehlerAnzeige(f: (e: unknown) => unknown): void {
  * (a new document); if it fails the switch stops and the current screen stays as it was.
  * Answers whether the screen was switched.
  */
-export async function go(view: ViewKey, params: Params | (() => Promise<Params>) = {}): Promise<boolean> {
+export async function go<K extends ViewKey>(view: K, params?: ParamsVon<K> | (() => Promise<ParamsVon<K>>)): Promise<boolean> {
   if (wechselLaeuft) return false;
   wechselLaeuft = true;
   try {
@@ -85,7 +95,7 @@ export async function go(view: ViewKey, params: Params | (() => Promise<Params>)
         await zeigeFehler(e);
         return false;
       }
-    } else p = params;
+    } else p = params ?? {};
     App.leave = null;
     App.save = null;
     App.dirty = false;

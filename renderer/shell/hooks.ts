@@ -1,16 +1,27 @@
 // What a screen sets for its lifetime: leave guard and Ctrl+S save; data loaded under the error display.
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useState } from 'preact/hooks';
 import { App, datenStand, type Leave } from './app';
 import { run } from './fehler';
 
-/** The screen's leave guard, from its build until the next switch (which clears it). */
-export function useLeave(leave: Leave): void {
-  App.leave = leave;
+/**
+ * The screen's leave guard while it is shown (none: the screen may be left freely). Set as the screen is
+ * drawn, before the window can take input; removed when the screen goes or passes another.
+ */
+export function useLeave(leave: Leave | null): void {
+  useLayoutEffect(() => {
+    if (!leave) return;
+    App.leave = leave;
+    return () => { if (App.leave === leave) App.leave = null; };
+  }, [leave]);
 }
 
-/** The screen's save operation for Ctrl+S. */
-export function useSave(save: () => unknown): void {
-  App.save = save;
+/** The screen's save operation for Ctrl+S while it is shown, like `useLeave`. */
+export function useSave(save: (() => unknown) | null): void {
+  useLayoutEffect(() => {
+    if (!save) return;
+    App.save = save;
+    return () => { if (App.save === save) App.save = null; };
+  }, [save]);
 }
 
 /**

@@ -1,8 +1,8 @@
 // What the screens use of the shell.
-export { App, datenGeaendert, go, navMarke, newDoc, vollbild, type Params, type ViewKey } from './app';
+export { App, datenGeaendert, go, navMarke, newDoc, vollbild, type Params, type ViewKey, type ViewParams } from './app';
 export { fehlerText, run, zeigeFehler } from './fehler';
 export { toast } from './toast';
-export { alertBox, confirmBox, openModal, sammleWerte, type Dialog, type Knopf, type Werte } from './modal';
+export { alertBox, confirmBox, openModal, sammleWerte, type Dialog, type DialogKnopf, type Werte } from './modal';
 export { debounce } from './debounce';
 export { bindAll } from './bindAll';
 export { useDaten, useLeave, useSave } from './hooks';

@@ -3,6 +3,7 @@
 import { signal } from '@preact/signals';
 import type { ComponentChildren } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
+import { Knopf, type KnopfArt } from '../ui/knopf';
 import './modal.css';
 
 export type Werte = Record<string, string>;
@@ -14,7 +15,8 @@ export interface Dialog {
   schliesse: (wert?: unknown) => void;
 }
 
-export interface Knopf {
+/** A button of a dialog's footer, drawn as the page's one button `Knopf`. */
+export interface DialogKnopf {
   label: string;
   /** The confirming button (Enter in a one-line field presses it); at most one. */
   primary?: boolean;
@@ -35,7 +37,7 @@ export interface Knopf {
 export interface ModalOptionen {
   titel: string;
   inhalt: ComponentChildren;
-  knoepfe: Knopf[];
+  knoepfe: DialogKnopf[];
   breit?: boolean;
   /** Extra class for the box (the look of a back-end message). */
   klasse?: string;
@@ -135,7 +137,7 @@ function ModalBox({ m, oben }: { m: Offen; oben: boolean }) {
     m.beimOeffnen?.(dialog.current);
   }, []);
 
-  const bestaetige = async (k: Knopf) => {
+  const bestaetige = async (k: DialogKnopf) => {
     const el = box.current!;
     const d = dialog.current!;
     if (!k.primary) return m.fertig(k.value);
@@ -186,16 +188,10 @@ function ModalBox({ m, oben }: { m: Offen; oben: boolean }) {
   const titelId = `modal-titel-${m.id}`;
   const links = m.knoepfe.filter((k) => k.left);
   const rechts = m.knoepfe.filter((k) => !k.left);
-  const knopf = (k: Knopf, i: number) => (
-    <button
-      key={i}
-      type="button"
-      class={`knopf${k.primary ? ' knopf-primaer' : ''}${k.danger ? ' knopf-gefahr' : ''}`}
-      disabled={beschaeftigt && k.primary}
-      onClick={() => void bestaetige(k)}
-    >
+  const knopf = (k: DialogKnopf, i: number) => (
+    <Knopf key={i} art={knopfArt(k)} disabled={beschaeftigt && k.primary} onClick={() => void bestaetige(k)}>
       {k.label}
-    </button>
+    </Knopf>
   );
   return (
     <div class="modal-schicht" onMouseDown={schicht}>
@@ -233,4 +229,9 @@ export function ModalSchicht() {
   }, []);
   const liste = offen.value;
   return <>{liste.map((m, i) => <ModalBox key={m.id} m={m} oben={i === liste.length - 1} />)}</>;
+}
+
+function knopfArt(k: DialogKnopf): KnopfArt {
+  if (k.primary) return k.danger ? 'primaer-gefahr' : 'primaer';
+  return k.danger ? 'gefahr' : 'normal';
 }

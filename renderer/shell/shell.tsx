@@ -1,6 +1,6 @@
 // The frame: navigation column, the main area with exactly one screen, notices, dialogs, suggestion lists.
 import { Component, type ComponentChildren } from 'preact';
-import { VIEWS } from '../screens';
+import { VIEWS, type Screen as ScreenTyp } from '../screens';
 import { ansicht, vollbild } from './app';
 import { zeigeFehler } from './fehler';
 import { dialogOffen, ModalSchicht } from './modal';
@@ -25,7 +25,8 @@ class Auffang extends Component<{ children: ComponentChildren }, { kaputt: boole
 
 export function Shell() {
   const a = ansicht.value;
-  const Screen = a.view ? VIEWS[a.view] : null;
+  // `go` opens a screen only with its own parameters, so the pair fits
+  const Screen = (a.view ? VIEWS[a.view] : null) as ScreenTyp | null;
   return (
     <>
       <div class="rahmen" inert={dialogOffen()}>

@@ -1,7 +1,7 @@
 // Services and articles. Articles are never deleted, only archived: document lines copy their values,
 // and the list of services must still be able to say what was once offered.
 import { sql } from './vorbereitet';
-import { betrag, feldText, ganzeId, LAENGE, ustSatz } from '../eingabe';
+import { betrag, feldText, ganzeId, LAENGE, rohVon, ustSatz } from '../eingabe';
 import type { Kanaele } from '../plattform/kanaele';
 
 /** A row of `artikel`. `preis` in cents; `ust` in percent, null for the standard rate. */
@@ -15,7 +15,8 @@ export interface Artikel {
   ust: number | null;
 }
 
-export type ArtikelEingabe = Partial<Record<'id' | 'bezeichnung' | 'beschreibung' | 'einheit' | 'preis' | 'ust', unknown>>;
+/** What the article dialog passes to `artikelSave`: the row's fields, with `id` to change one; checked there. */
+export type ArtikelEingabe = Partial<Pick<Artikel, 'bezeichnung' | 'beschreibung' | 'einheit' | 'preis' | 'ust'>> & { id?: number | null };
 
 /** The active articles by name, A–Z folded to lower case, everything else by character code. */
 export function artikelList(): Artikel[] {
@@ -24,10 +25,11 @@ export function artikelList(): Artikel[] {
 
 /**
  * Creates (without `id`) or updates (with `id`) an article and answers its id. Description and unit are
- * stored as typed, untrimmed; a missing unit is empty text, not the column's default.
+ * stored as typed, untrimmed; a missing unit is empty text, not the column's default. `a` is an
+ * `ArtikelEingabe` as sent; every field is checked here.
  */
-export function artikelSave(a: ArtikelEingabe): number {
-  const e = a ?? {};
+export function artikelSave(a: unknown): number {
+  const e = rohVon(a);
   const bezeichnung = feldText(e.bezeichnung, 'Bezeichnung', LAENGE.kurz, { trim: true });
   if (!bezeichnung) throw new Error('Bitte eine Bezeichnung eingeben.');
   // a price that is no number counts as none, as before; a number must be a sound amount

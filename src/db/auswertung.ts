@@ -2,7 +2,7 @@
 // and the key figures of the overview screen. The tax office's form takes the base in whole euros and
 // computes the tax itself; `steuerFormular` follows that, `steuer` is what the invoices state.
 import { sql } from './vorbereitet';
-import { docListZeilen, listenOrdnung, type DokListenZeile } from './dokumente';
+import { docListZeilen, listenOrdnung, nachDokument, type DokListenZeile } from './dokumente';
 import { befundeVon, eingangDeko, type Eingang, type EingangZeile } from './eingang';
 import { hatBetragsfehler } from '../erechnung/pruefung';
 import { getSettings } from './settings';
@@ -170,17 +170,6 @@ const EINGANG_IM_ZEITRAUM = `
 
 interface Zeile { bezeichnung: string | null; preis: number | null; menge: number | null; rabatt: number | null; ust: number | null }
 interface Zahlung { datum: string; betrag: number; art: string }
-
-function nachDokument<T>(zeilen: unknown[][], mach: (z: unknown[]) => T): Map<number, T[]> {
-  const m = new Map<number, T[]>();
-  for (const z of zeilen) {
-    const id = z[0] as number;
-    let l = m.get(id);
-    if (!l) m.set(id, (l = []));
-    l.push(mach(z));
-  }
-  return m;
-}
 
 function leerZuNull(v: unknown): string | null {
   return v === null || v === undefined || v === '' ? null : String(v);

@@ -3,7 +3,7 @@
 // import; only status, payment date, note and, for a PDF without invoice data, the figures typed by
 // hand change later.
 import { sql } from './vorbereitet';
-import { betrag, datum as datumFeld, feldText, ganzeId, istDatum, LAENGE, text } from '../eingabe';
+import { betrag, datum as datumFeld, feldText, ganzeId, istDatum, LAENGE, rohVon, text, type Roh } from '../eingabe';
 import { today } from '../format';
 import { hatBetragsfehler, type Befund } from '../erechnung/pruefung';
 import type { Rechnung } from '../erechnung/modell';
@@ -73,7 +73,11 @@ export interface EingangNeu {
   daten: Rechnung | null;
 }
 
-export type EingangAenderung = { [feld: string]: unknown };
+/**
+ * What the detail view passes to `eingangUpdate`: status, payment date and note, and for a PDF entry the
+ * figures typed by hand (cents; a field given as none clears it).
+ */
+export type EingangAenderung = Partial<Pick<EingangZeile, 'status' | 'bezahlt_am' | 'notiz' | 'lieferant' | 'nummer' | 'datum' | 'faellig_am' | 'brutto' | 'netto'>>;
 
 export const NICHT_GEFUNDEN = 'Eingangsrechnung nicht gefunden.';
 export const SCHON_IM_EINGANG = 'Diese Datei ist schon im Eingang.';
@@ -182,14 +186,18 @@ function centAusAenderung(v: unknown): number | null {
   return betrag(n, { leer: null });
 }
 
-function hat(a: EingangAenderung, feld: string): boolean {
+function hat(a: Roh, feld: string): boolean {
   return Object.hasOwn(a, feld) && a[feld] !== undefined;
 }
 
-/** Changes status, payment date and note, and for a PDF entry the figures typed by hand. */
-export function eingangUpdate(id: unknown, aenderung: EingangAenderung | null | undefined): Eingang {
+/**
+ * Changes status, payment date and note, and for a PDF entry the figures typed by hand. `aenderung` is an
+ * `EingangAenderung` as sent, checked here. A status left out means open: a caller that changes only the
+ * note sends the stored status and payment date along.
+ */
+export function eingangUpdate(id: unknown, aenderung: unknown): Eingang {
   const alt = eingangGet(id);
-  const a = (aenderung && typeof aenderung === 'object' ? aenderung : {}) as EingangAenderung;
+  const a = rohVon(aenderung);
 
   const status = a.status === 'bezahlt' ? 'bezahlt' : 'offen';
   const bezahltAm = status === 'bezahlt'

@@ -11,7 +11,7 @@ import { getSettings, type Settings } from './settings';
 import { nextNummer } from './nummern';
 import { date, today } from '../format';
 import { calc, modus, modusDoc, rabattFehler, skontoVon, standardSatz } from '../steuer';
-import { fromDoc } from '../erechnung/modell';
+import { fromDoc } from '../erechnung/aus-dokument';
 import { pruefe } from '../erechnung/pruefung';
 import type { Kanaele } from '../plattform/kanaele';
 

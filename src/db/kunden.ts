@@ -2,7 +2,7 @@
 // instead of deleting when documents refer to a customer, and the all-or-nothing import.
 import { tx } from './index';
 import { sql } from './vorbereitet';
-import { feldText, ganzeId, LAENGE, tage } from '../eingabe';
+import { feldText, ganzeId, LAENGE, rohVon, tage } from '../eingabe';
 import type { Kanaele } from '../plattform/kanaele';
 
 /** A row of `kunden`, every column. */
@@ -34,13 +34,20 @@ export interface KundeMitZahlen extends Kunde {
   anzahl: number;
 }
 
-/** What a screen or the import passes to `kundeSave`; values are checked and cleaned there. */
-export type KundeEingabe = { [feld: string]: unknown };
-
 const TEXTFELDER = [
   'firma', 'name', 'zusatz', 'strasse', 'plz', 'ort', 'land', 'email', 'telefon', 'notiz', 'ustid', 'leitweg', 'land_code',
 ] as const;
 type TextFeld = (typeof TEXTFELDER)[number];
+
+/**
+ * What a screen or the import passes to `kundeSave`: the row's text fields, the payment term (days, also
+ * as typed text) and, to change a customer, its id. Values arrive as JSON and are checked and cleaned there.
+ */
+export type KundeEingabe = Partial<Pick<Kunde, TextFeld>> & {
+  id?: number | null;
+  zahlungsziel?: number | string | null;
+  archiviert?: boolean | number;
+};
 
 const FELDNAMEN: Record<TextFeld, string> = {
   firma: 'Firma', name: 'Name', zusatz: 'Zusatz', strasse: 'Straße', plz: 'PLZ', ort: 'Ort', land: 'Land', email: 'E-Mail',
@@ -88,10 +95,10 @@ export function kundeGet(id: unknown): Kunde | undefined {
 /**
  * Creates (without `id`) or updates (with `id`) a customer and answers the stored row. The customer
  * number is given once at creation and never touched again; updating an id that does not exist
- * changes nothing and answers undefined.
+ * changes nothing and answers undefined. `k` is a `KundeEingabe` as sent; every field is checked here.
  */
-export function kundeSave(k: KundeEingabe): Kunde | undefined {
-  const e = k ?? {};
+export function kundeSave(k: unknown): Kunde | undefined {
+  const e = rohVon(k);
   const f = {} as Record<TextFeld, string>;
   for (const feld of TEXTFELDER) f[feld] = feldText(e[feld], FELDNAMEN[feld], feld === 'notiz' ? LAENGE.lang : LAENGE.kurz, { trim: true });
   if (!f.firma && !f.name) throw new Error('Bitte Firma oder Name eingeben.');

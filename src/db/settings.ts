@@ -2,13 +2,11 @@
 import { db, tx } from './index';
 import type { Kanaele } from '../plattform/kanaele';
 import { formatFehler } from './nummern';
-import { BEKANNTE_SAETZE, feldText, LAENGE, tage } from '../eingabe';
-
-export type Settings = Record<string, string>;
+import { BEKANNTE_SAETZE, feldText, LAENGE, rohVon, tage } from '../eingabe';
 
 const DATEV_KONTEN = ['k19', 'k7', 'k0', 'klein', 'rc', 'bank', 'kasse', 's19', 's7', 's0'] as const;
 
-export const DEFAULTS: Readonly<Settings> = Object.freeze({
+const GRUNDWERTE = {
   firma_name: '',
   inhaber: '',
   strasse: '',
@@ -49,7 +47,20 @@ export const DEFAULTS: Readonly<Settings> = Object.freeze({
   datev_berater: '',
   datev_mandant: '',
   datev_debitor: '',
-  ...Object.fromEntries(DATEV_KONTEN.map((k) => [`datev_konto_${k}`, ''])),
+};
+
+/** The keys the program knows: each has a default and is stored by `settings:save`. */
+export type SettingsKey = keyof typeof GRUNDWERTE | `datev_konto_${(typeof DATEV_KONTEN)[number]}`;
+
+/** All settings as text; stored keys unknown to the defaults appear too. */
+export type Settings = Record<SettingsKey, string> & Record<string, string>;
+
+/** What `settings:save` is given: some known keys with their new values; other keys are left out. */
+export type SettingsAenderung = Partial<Record<SettingsKey, string>>;
+
+export const DEFAULTS: Readonly<Settings> = Object.freeze({
+  ...GRUNDWERTE,
+  ...(Object.fromEntries(DATEV_KONTEN.map((k) => [`datev_konto_${k}`, ''])) as Record<`datev_konto_${(typeof DATEV_KONTEN)[number]}`, string>),
 });
 
 /** All settings: the defaults, replaced by stored rows; stored keys unknown to the defaults appear too. */
@@ -100,12 +111,13 @@ function settingsWert(key: string, wert: unknown): string {
 
 /**
  * Stores the known keys of the map (values as trimmed text; the logo unchanged) and answers all
- * settings. Every value is checked first: one refused value stores nothing.
+ * settings. Every value is checked first: one refused value stores nothing. `werte` is a
+ * `SettingsAenderung` as sent; other keys are left out.
  */
-export function saveSettings(werte: Record<string, unknown>): Settings {
+export function saveSettings(werte: unknown): Settings {
   const c = db();
   const eintraege: [string, string][] = [];
-  for (const [key, wert] of Object.entries(werte && typeof werte === 'object' ? werte : {})) {
+  for (const [key, wert] of Object.entries(rohVon(werte))) {
     if (Object.hasOwn(DEFAULTS, key)) eintraege.push([key, settingsWert(key, wert)]);
   }
   // a number format without a running number could never give a free number
@@ -123,5 +135,5 @@ export function saveSettings(werte: Record<string, unknown>): Settings {
 
 export const settingsKanaele = {
   'settings:get': () => getSettings(),
-  'settings:save': (werte: Record<string, unknown>) => saveSettings(werte),
+  'settings:save': (werte: SettingsAenderung) => saveSettings(werte),
 } satisfies Kanaele;

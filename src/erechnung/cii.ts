@@ -18,10 +18,9 @@ const XRECHNUNG_PROZESS = 'urn:fdc:peppol.eu:2017:poacc:billing:01:1.0';
 
 // Characters XML 1.0 does not allow. U+FFFE and U+FFFF are not allowed either; a document holding
 // them is not well-formed, so they become a blank like the control characters.
-// eslint-disable-next-line no-control-regex
 const VERBOTEN = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]/g;
 
-// eslint-disable-next-line no-control-regex
+// what needs escaping or replacing: the markup characters and the ones above
 const BESONDERS = /[&<>"\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]/;
 
 /** Escapes text for element content and attribute values (the apostrophe stays). */

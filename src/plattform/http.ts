@@ -58,7 +58,12 @@ export interface ServerOptionen {
   call: (kanal: string, args: unknown[]) => Promise<Envelope>;
   /** Further JSON routes under /api/ (dialog answers, the file browser), after the token check. */
   routen?: Record<string, (body: unknown) => Promise<unknown> | unknown>;
+  /** Unattended runs only: the page gets the mark that lets it offer its test hooks (`window.brisko`). */
+  testHaken?: boolean;
 }
+
+/** The mark on the page's root element in unattended runs; the page (renderer/main.tsx) looks for it. */
+const TEST_MARKE = 'data-unbeaufsichtigt';
 
 
 /** Prefix of the per-run staging folders in the temporary folder. */
@@ -312,6 +317,10 @@ export class LokalerServer {
       'Cache-Control': 'no-store',
     });
     if (req.method === 'HEAD') { res.end(); return; }
+    if (this.opt.testHaken && rel === 'index.html') {
+      res.end(readFileSync(datei, 'utf8').replace(/<html\b/i, `<html ${TEST_MARKE}`));
+      return;
+    }
     createReadStream(datei).pipe(res);
   }
 

@@ -2,7 +2,7 @@
 // Arguments and results are plain data (JSON); an operation fails by throwing an Error whose message is
 // the complete German sentence the user sees.
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
+// `any[]`: each module's map keeps its own parameter types, which `AlleKanaele` hands on to the page.
 export type Operation = (...args: any[]) => unknown;
 export type Kanaele = Record<string, Operation>;
 export type Handle = (kanal: string, op: Operation) => void;

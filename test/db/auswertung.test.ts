@@ -10,8 +10,11 @@ import { addDays, rnd, today } from '../../src/format';
 import { calc, modusDoc, standardSatz } from '../../src/steuer';
 import { baueDaten } from '../../bench/daten';
 import { eingangList } from '../../src/db/eingang';
-import { aufraeumen, frischeDb } from '../hilfen';
+import { aufraeumen, frischeDb, mittagsUhr } from '../hilfen';
 import { absender, entwurf, kunde, zeile } from './belege-hilfen';
+
+// dates made now and checked later fall on one day, also in a run that passes midnight
+mittagsUhr();
 
 beforeEach(() => {
   frischeDb();

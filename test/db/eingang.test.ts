@@ -2,7 +2,10 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { db } from '../../src/db';
 import { eingangAdd, eingangBySha, eingangDelete, eingangGet, eingangList, eingangUpdate, type EingangNeu } from '../../src/db/eingang';
 import { addDays, today } from '../../src/format';
-import { aufraeumen, frischeDb } from '../hilfen';
+import { aufraeumen, frischeDb, mittagsUhr } from '../hilfen';
+
+// dates made now and checked later fall on one day, also in a run that passes midnight
+mittagsUhr();
 
 beforeEach(() => { frischeDb(); });
 afterEach(() => aufraeumen());

@@ -11,9 +11,12 @@ import { getSettings, saveSettings } from '../../src/db/settings';
 import { zahlungAdd } from '../../src/db/zahlungen';
 import { addDays, today } from '../../src/format';
 import { calc, modusDoc, standardSatz } from '../../src/steuer';
-import { fromDoc } from '../../src/erechnung/modell';
-import { aufraeumen, frischeDb } from '../hilfen';
+import { fromDoc } from '../../src/erechnung/aus-dokument';
+import { aufraeumen, frischeDb, mittagsUhr } from '../hilfen';
 import { absender, entwurf, kunde, zeile } from './belege-hilfen';
+
+// dates made now and checked later fall on one day, also in a run that passes midnight
+mittagsUhr();
 
 beforeEach(() => {
   frischeDb();

@@ -3,7 +3,10 @@ import { db } from '../../src/db';
 import { ausgabeNummer, formatNummer, nextNummer, nummernKanaele, setNaechsteNummer, vorschauNummer } from '../../src/db/nummern';
 import { getSettings, saveSettings } from '../../src/db/settings';
 import { today } from '../../src/format';
-import { aufraeumen, frischeDb } from '../hilfen';
+import { aufraeumen, frischeDb, mittagsUhr } from '../hilfen';
+
+// dates made now and checked later fall on one day, also in a run that passes midnight
+mittagsUhr();
 
 beforeEach(() => { frischeDb(); });
 afterEach(() => aufraeumen());

@@ -6,8 +6,11 @@ import { saveSettings } from '../../src/db/settings';
 import { abschlaegeAbziehen, abschlaegeFuer, zahlungAdd, zahlungDelete, zahlungenKanaele } from '../../src/db/zahlungen';
 import { dashboard } from '../../src/db/auswertung';
 import { addDays, today } from '../../src/format';
-import { aufraeumen, frischeDb } from '../hilfen';
+import { aufraeumen, frischeDb, mittagsUhr } from '../hilfen';
 import { absender, entwurf, kunde, zeile } from './belege-hilfen';
+
+// dates made now and checked later fall on one day, also in a run that passes midnight
+mittagsUhr();
 
 beforeEach(() => {
   frischeDb();

@@ -1,7 +1,7 @@
 // Document records of every invoice kind the program issues, shaped as the data store loads them
 // (lines, customer, sender snapshot, reference). Shared by the model, writer and check tests.
 import fc from 'fast-check';
-import type { AbsenderQuelle, DokumentQuelle, KundeQuelle } from '../../src/erechnung/modell';
+import type { AbsenderQuelle, DokumentQuelle, KundeQuelle } from '../../src/erechnung/aus-dokument';
 
 export const ABSENDER_REGEL: AbsenderQuelle = {
   firma_name: 'Malerbetrieb Kaiser GmbH',

@@ -3,7 +3,8 @@ import path from 'node:path';
 import { SaxesParser } from 'saxes';
 import { describe, expect, test } from 'vitest';
 import { geld, toXml, zahl } from '../../src/erechnung/cii';
-import { LEITLINIE, fromDoc, type Rechnung } from '../../src/erechnung/modell';
+import { type Rechnung } from '../../src/erechnung/modell';
+import { LEITLINIE, fromDoc } from '../../src/erechnung/aus-dokument';
 import { BEISPIELE } from './beispiele';
 
 const FIXTURES = path.join(process.cwd(), 'test/fixtures/erechnung');

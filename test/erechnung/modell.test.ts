@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { LEITLINIE, einheitCode, einheitText, fromDoc, landCode, type DokumentQuelle } from '../../src/erechnung/modell';
+import { LEITLINIE, einheitCode, einheitText, fromDoc, landCode, type DokumentQuelle } from '../../src/erechnung/aus-dokument';
 import { KLEIN_TEXT, RC_TEXT, calc, modusDoc, standardSatz } from '../../src/steuer';
 import { ABSENDER_KLEIN, ABSENDER_REGEL, BEISPIELE, KUNDE, KUNDE_EINMALIG, KUNDE_PRIVAT } from './beispiele';
 

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { fromDoc } from '../../src/erechnung/modell';
+import { fromDoc } from '../../src/erechnung/aus-dokument';
 import { pruefe } from '../../src/erechnung/pruefung';
 import { BEISPIELE } from './beispiele';
 

@@ -1,7 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
 import { toXml } from '../../src/erechnung/cii';
-import { LEITLINIE, fromDoc, type Rechnung } from '../../src/erechnung/modell';
+import { type Rechnung } from '../../src/erechnung/modell';
+import { LEITLINIE, fromDoc } from '../../src/erechnung/aus-dokument';
 import { hatFehler, ibanOk, pruefe, type Befund } from '../../src/erechnung/pruefung';
 import { ABSENDER_REGEL, BEISPIELE, zufallsBeleg, zufallsDokument } from './beispiele';
 

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { ausXml } from '../../src/erechnung/lesen';
-import { fromDoc } from '../../src/erechnung/modell';
+import { fromDoc } from '../../src/erechnung/aus-dokument';
 import { hatFehler, pruefe } from '../../src/erechnung/pruefung';
 import { BEISPIELE } from './beispiele';
 

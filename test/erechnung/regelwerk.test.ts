@@ -7,7 +7,7 @@ import path from 'node:path';
 import fc from 'fast-check';
 import { afterAll, describe, expect, test } from 'vitest';
 import { toXml } from '../../src/erechnung/cii';
-import { fromDoc } from '../../src/erechnung/modell';
+import { fromDoc } from '../../src/erechnung/aus-dokument';
 import { pruefe } from '../../src/erechnung/pruefung';
 import { aufraeumen, tempOrdner } from '../hilfen';
 import { hat, SAXON_JAR } from '../werkzeuge';

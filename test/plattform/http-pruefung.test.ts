@@ -99,6 +99,25 @@ function roh(text: string | Buffer[], warte = 3000): Promise<{ antwort: string; 
 
 const kopf = (zusatz = '') => `POST /api/call HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nAuthorization: Bearer ${server.token}\r\n${zusatz}`;
 
+describe('the test hooks of the page', () => {
+  test.each([[true, true], [false, false], [undefined, false]])('with testHaken %s the page carries the unattended mark: %s', async (testHaken, mark) => {
+    const seiten = tempOrdner('brisko-seite-');
+    writeFileSync(path.join(seiten, 'index.html'), '<!doctype html>\n<html lang="de"><body><div id="app"></div></body></html>');
+    writeFileSync(path.join(seiten, 'app.js'), 'const html = "<html lang=de>";');
+    const s = new LokalerServer({ seitenOrdner: seiten, call: async () => ({ ok: true }), testHaken });
+    await s.starte();
+    try {
+      const lies = async (pfad: string) => (await fetch(`http://127.0.0.1:${s.port}${pfad}`)).text();
+      expect((await lies('/')).includes('<html data-unbeaufsichtigt lang="de">')).toBe(mark);
+      expect(await lies('/index.html')).toContain(mark ? 'data-unbeaufsichtigt' : '<html lang="de">');
+      // only the page itself, never a script that happens to hold the text
+      expect(await lies('/app.js')).toBe('const html = "<html lang=de>";');
+    } finally {
+      await s.stoppe();
+    }
+  });
+});
+
 describe('requests the local server refuses', () => {
   test('an oversized body is refused with 413 and the connection closed cleanly, announced', async () => {
     const gross = Buffer.alloc(9 * 1024 * 1024, 0x20);

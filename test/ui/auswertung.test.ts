@@ -167,7 +167,12 @@ describe.skipIf(!hat('chromium'))('the evaluation screen', () => {
     }
     expect(readdirSync(ziel).filter((f) => f.startsWith('EXTF')).length).toBe(1);
     await p.getByRole('button', { name: 'Einstellungen dazu…' }).click();
-    await expect.poll(() => p.evaluate(() => [window.brisko.App.view, window.brisko.App.sprung])).toEqual(['einstellungen', 'datev']);
+    // the settings open at the DATEV card (the jump is taken once the screen stands, so its mark is gone)
+    const datevImBlick = () => p.evaluate(() => {
+      const r = document.getElementById('einst-datev')?.getBoundingClientRect();
+      return [window.brisko.App.view, window.brisko.App.sprung, !!r && r.top >= 0 && r.top < innerHeight / 2];
+    });
+    await expect.poll(datevImBlick, { timeout: 10_000 }).toEqual(['einstellungen', null, true]);
     expect(s.fehler).toEqual([]);
   });
 

@@ -83,6 +83,15 @@ export function eigeneSeiteJeTest(sitzung: () => Sitzung): void {
   });
 }
 
+/**
+ * Waits until the open dialog has taken the focus: it gives its first field the cursor only once drawn,
+ * and a test typing before that would have its text land there.
+ */
+export async function dialogBereit(page: Page): Promise<void> {
+  await page.getByRole('dialog').last().waitFor();
+  await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('[role=dialog]'))).toBe(true);
+}
+
 /** Writes a screenshot of the page to test-ergebnisse/{name}.png and answers its path. */
 export async function bildschirmfoto(page: Page, name: string): Promise<string> {
   const ordner = path.join(root, 'test-ergebnisse');

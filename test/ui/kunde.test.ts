@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Kunde } from '../../src/db/kunden';
 import { hat } from '../werkzeuge';
-import { bildschirmfoto, erwarteBarrierefrei, starteSitzung, type Sitzung } from './harness';
+import { bildschirmfoto, dialogBereit, erwarteBarrierefrei, starteSitzung, type Sitzung } from './harness';
 
 describe.skipIf(!hat('chromium'))('the customer dialog', () => {
   let s: Sitzung;
@@ -16,6 +16,7 @@ describe.skipIf(!hat('chromium'))('the customer dialog', () => {
     const p = s.page;
     const ergebnis = oeffne();
     await dialog().getByRole('heading', { name: 'Neuer Kunde' }).waitFor();
+    await dialogBereit(p);
     expect(await p.getByLabel('Ländercode').inputValue()).toBe('DE');
     await p.getByLabel('Straße und Hausnummer').fill('Am Markt 3');
     await p.getByRole('button', { name: 'Speichern' }).click();
@@ -52,6 +53,7 @@ describe.skipIf(!hat('chromium'))('the customer dialog', () => {
     const [k] = await kunden();
     const ergebnis = oeffne(k);
     await dialog().getByRole('heading', { name: 'Kunde bearbeiten (KD-0001)' }).waitFor();
+    await dialogBereit(p);
     await p.getByLabel('E-Mail').fill('info@korn.example');
     // The back end refuses (simulated data-folder trouble): the dialog stays, nothing typed is lost.
     await s.backend.call('test:iofehler', true);

@@ -4,6 +4,7 @@ import { eur } from '../../src/format';
 import type { Dashboard } from '../../src/db/auswertung';
 import type { DokListenZeile } from '../../src/db/dokumente';
 import type { KundeMitZahlen } from '../../src/db/kunden';
+import { mittag } from '../hilfen';
 import { hat } from '../werkzeuge';
 import { bildschirmfoto, eigeneSeiteJeTest, erwarteBarrierefrei, starteSitzung, type Sitzung } from './harness';
 
@@ -57,7 +58,8 @@ describe.skipIf(!hat('chromium'))('overview and document lists', () => {
   let s: Sitzung;
   let w: Awaited<ReturnType<typeof baueDaten>>;
   beforeAll(async () => {
-    s = await starteSitzung();
+    // the world is built and checked on one day, also when the run passes midnight
+    s = await starteSitzung({ env: { BRISKO_JETZT: mittag() } });
     w = await baueDaten(s);
   });
   // the lists remember their filters for the whole run of the page: each test starts with its own

@@ -8,7 +8,7 @@ import { Feld, TextFeld, Zeile } from '../../ui';
 import type { EditorKontext } from './kontext';
 import { faelligNeu, leitendeZahl, numStr } from './modell';
 
-export function Daten({ e }: { e: EditorKontext; stand: number }) {
+export function Daten({ e }: { e: EditorKontext; zeichnung: number }) {
   const { wc, doc } = e;
   const angebot = doc.typ === 'angebot';
   const [skP, setSkP] = useState(wc.skonto_prozent ? numStr(wc.skonto_prozent) : '');
@@ -111,7 +111,7 @@ export function Daten({ e }: { e: EditorKontext; stand: number }) {
   );
 }
 
-export function Abschluss({ e }: { e: EditorKontext; stand: number }) {
+export function Abschluss({ e }: { e: EditorKontext; zeichnung: number }) {
   const { wc } = e;
   const feld = (name: 'schlusstext' | 'notiz') => ({
     value: wc[name],

@@ -15,7 +15,7 @@ function eintrag(k: Kunde): string {
   return k.ort ? `${n} – ${k.ort}` : n;
 }
 
-export function Empfaenger({ e }: { e: EditorKontext; stand: number }) {
+export function Empfaenger({ e }: { e: EditorKontext; zeichnung: number }) {
   const { wc, doc, settings } = e;
   const rechnung = doc.typ === 'rechnung';
   const { kunden } = e;

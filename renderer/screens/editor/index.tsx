@@ -2,7 +2,7 @@
 // document or the read-only view of an issued one, on the right the live preview of the printed page.
 // Every change is saved by itself 700 ms after the last one; leaving, Ctrl+S, every action and closing
 // the window save first, and a failed save keeps the user from leaving unasked.
-import { signal } from '@preact/signals';
+import { effect, signal } from '@preact/signals';
 import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { Artikel } from '../../../src/db/artikel';
 import type { Dokument } from '../../../src/db/dokumente';
@@ -10,7 +10,7 @@ import type { Kunde } from '../../../src/db/kunden';
 import type { Settings } from '../../../src/db/settings';
 import { api } from '../../api';
 import {
-  App, artikelVorschlaege, confirmBox, navMarke, run, toast, useLeave, useSave, vollbild, type Params,
+  App, artikelVorschlaege, confirmBox, navMarke, run, toast, useLeave, useSave, vollbild, type ViewParams,
 } from '../../shell';
 import { Banner } from '../../ui';
 import { editorAktionen } from './aktionen';
@@ -32,7 +32,7 @@ interface Geladen {
   settings: Settings;
 }
 
-export function viewEditor({ params }: { params: Params }) {
+export function viewEditor({ params }: { params: ViewParams['editor'] }) {
   const id = Number(params.id);
   const [g, setG] = useState<Geladen | null>(null);
 
@@ -80,9 +80,10 @@ function Bearbeitung({ g }: { g: Geladen }) {
   const { doc } = g;
   const [zustand, setZustand] = useState('Automatisch gespeichert');
   const [adresse, setAdresse] = useState<string | null>(null);
-  // Passed down as a prop: the signals integration skips a child with hooks whose props did not change.
-  const [stand, setStand] = useState(0);
-  const neuZeichnen = () => setStand((n) => n + 1);
+  // Counts redraws of the form's fields; passed down as a prop, since the signals integration skips a
+  // child with hooks whose props did not change.
+  const [zeichnung, setZeichnung] = useState(0);
+  const neuZeichnen = () => setZeichnung((n) => n + 1);
   const erledigt = useRef(false);
 
   const e = useMemo<EditorKontext & { sicherung: Sicherung; vorschau: VorschauAnfragen }>(() => {
@@ -94,16 +95,13 @@ function Bearbeitung({ g }: { g: Geladen }) {
       fehler: (t) => toast(t, 'bad'),
     });
     const vorschau = new VorschauAnfragen(doc.id, () => vorschauDaten(doc, wc), setAdresse);
-    const stand = signal(0);
+    const version = signal(0);
     return {
       doc, wc, lage, settings: g.settings, kunden: [...g.kunden], artikel: g.artikel,
-      stand,
+      version,
       texte: { ziel: wc.zahlungsziel === null ? '' : String(wc.zahlungsziel) },
       aenderung: () => {
-        if (erledigt.current) return;
-        sicherung.aenderung();
-        vorschau.spaeter();
-        stand.value++;
+        if (!erledigt.current) version.value++;
       },
       neuZeichnen,
       flush: () => (erledigt.current ? Promise.resolve(true) : sicherung.flush()),
@@ -122,23 +120,30 @@ function Bearbeitung({ g }: { g: Geladen }) {
 
   useEffect(() => {
     void vorschau.jetzt();
-    return () => { sicherung.halt(); vorschau.halt(); };
+    // every new version of the working copy: saved after a pause, and a new preview
+    let erste = true;
+    const ausschalten = effect(() => {
+      void e.version.value;
+      if (erste) { erste = false; return; }
+      sicherung.aenderung();
+      vorschau.spaeter();
+    });
+    return () => { ausschalten(); sicherung.halt(); vorschau.halt(); };
   }, [e]);
 
-  if (!erledigt.current) {
-    useLeave(async () => {
-      if (erledigt.current || (await sicherung.flush())) return true;
-      return confirmBox(
-        'Änderungen nicht gespeichert',
-        `${sicherung.fehler || 'Die letzten Änderungen konnten nicht gespeichert werden.'}\n\nTrotzdem verlassen? Die Änderungen seit dem letzten Speichern gehen dann verloren.`,
-        'Ohne Speichern verlassen',
-        true,
-      );
-    });
-    useSave(async () => {
-      if (await e.flush()) toast('Gespeichert.', 'ok');
-    });
-  }
+  // once the document is finished (issued, converted), nothing holds the screen any more
+  useLeave(erledigt.current ? null : async () => {
+    if (erledigt.current || (await sicherung.flush())) return true;
+    return confirmBox(
+      'Änderungen nicht gespeichert',
+      `${sicherung.fehler || 'Die letzten Änderungen konnten nicht gespeichert werden.'}\n\nTrotzdem verlassen? Die Änderungen seit dem letzten Speichern gehen dann verloren.`,
+      'Ohne Speichern verlassen',
+      true,
+    );
+  });
+  useSave(async () => {
+    if (await e.flush()) toast('Gespeichert.', 'ok');
+  });
 
   const a = useMemo(() => editorAktionen({
     doc,
@@ -162,10 +167,10 @@ function Bearbeitung({ g }: { g: Geladen }) {
       <div class="editor-koerper">
         <div class="editor-form">
           {doc.bezug && <Banner art="info">Entstanden aus {TYP_NAME[doc.bezug.typ] ?? 'Dokument'} {doc.bezug.nummer ?? ''}.</Banner>}
-          <Empfaenger e={e} stand={stand} />
-          <Daten e={e} stand={stand} />
+          <Empfaenger e={e} zeichnung={zeichnung} />
+          <Daten e={e} zeichnung={zeichnung} />
           <Positionen e={e} />
-          <Abschluss e={e} stand={stand} />
+          <Abschluss e={e} zeichnung={zeichnung} />
         </div>
         <Vorschau adresse={adresse} />
       </div>

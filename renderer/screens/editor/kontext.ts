@@ -14,10 +14,13 @@ export interface EditorKontext {
   settings: Settings;
   kunden: Kunde[];
   artikel: Artikel[];
-  /** Counts a change: unsaved, save after 700 ms, preview after 250 ms, totals at once. */
+  /** Counts a change of the working copy: a new `version`. */
   aenderung: () => void;
-  /** Bumped by every change; the totals read it. */
-  stand: Signal<number>;
+  /**
+   * The working copy's version, one up with every change: the totals read it, and it drives the save
+   * after 700 ms and the preview after 250 ms.
+   */
+  version: Signal<number>;
   /** Draws the form's fields again from the working copy (term, due date, closing text). */
   neuZeichnen: () => void;
   /** Texts of fields that show something else than the stored value while typed. */

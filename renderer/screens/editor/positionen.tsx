@@ -40,12 +40,13 @@ export const Positionen = memo(function Positionen({ e }: { e: EditorKontext }) 
   const liste = useRef<HTMLDivElement>(null);
   const zeilen = e.wc.positionen;
   const rechnung = e.doc.typ === 'rechnung';
+  // the lines changed: drawn anew, and a new version of the working copy
+  const geaendert = () => { zeichne(); e.aenderung(); };
 
   const neu = (z: Zeile) => {
     zeilen.push(z);
     fokusAuf.current = z;
-    zeichne();
-    e.aenderung();
+    geaendert();
   };
   const hinzufuegen = () => {
     const letzte = zeilen[zeilen.length - 1];
@@ -61,21 +62,18 @@ export const Positionen = memo(function Positionen({ e }: { e: EditorKontext }) 
       const letzte = zeilen[zeilen.length - 1];
       if (letzte && !letzte.bezeichnung.trim() && !letzte.preis && letzte.abschlag_id === null) zeilen[zeilen.length - 1] = z;
       else zeilen.push(z);
-      zeichne();
-      e.aenderung();
+      geaendert();
     },
   });
   const entfernen = (i: number) => {
     zeilen.splice(i, 1);
     if (!zeilen.length) zeilen.push(neueZeile('Stk.', e.lage.std));
-    zeichne();
-    e.aenderung();
+    geaendert();
   };
   const tausche = (i: number, j: number) => {
     if (j < 0 || j >= zeilen.length) return;
     [zeilen[i], zeilen[j]] = [zeilen[j], zeilen[i]];
-    zeichne();
-    e.aenderung();
+    geaendert();
   };
 
   useEffect(() => {
@@ -266,7 +264,7 @@ function RabattZeile({ e }: { e: EditorKontext }) {
 }
 
 function RabattErgebnis({ e }: { e: EditorKontext }) {
-  void e.stand.value;
+  void e.version.value;
   const { wc, lage } = e;
   const fehler = rabattFehler(wc.positionen, lage.modus, lage.std, wc.rabatt_gesamt);
   if (fehler) return <div class="rabatt-fehler" role="alert">{fehler}</div>;
@@ -283,7 +281,7 @@ export function summenZeile(s: ReturnType<typeof calc>, regel: boolean): string 
 }
 
 function Summen({ e }: { e: EditorKontext }) {
-  void e.stand.value;
+  void e.version.value;
   const { wc, lage } = e;
   const s = calc(wc.positionen, lage.modus, lage.std, wc.rabatt_gesamt);
   const label = lage.regel ? 'Gesamtbetrag (brutto)' : lage.rc ? 'Gesamtbetrag (netto)' : 'Gesamtbetrag';
