@@ -4,8 +4,8 @@
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { DBus, SIGNAL, Variante, type Nachricht } from './dbus';
-import type { DateiFilter, OeffnenOptionen, OrdnerOptionen, SpeichernOptionen } from './dialoge';
-import { muster, speicherStart, type Anfrage, type DateiDialoge } from './systemdialoge';
+import type { DateiFilter } from './dialoge';
+import { DialogMitErsatz, muster, speicherStart, type Anfrage, type DateiDialoge } from './systemdialoge';
 
 const PORTAL = 'org.freedesktop.portal.Desktop';
 
@@ -114,15 +114,16 @@ async function frage(a: Anfrage, o: Required<PortalOptionen>): Promise<string[] 
  * Dialogs through the desktop portal. Where the portal is absent or does not take the call, `ersatz`
  * (zenity, kdialog or the page) shows the dialog, and the portal is not asked again in this run.
  */
-export class PortalDialoge implements DateiDialoge {
+export class PortalDialoge extends DialogMitErsatz {
   private fehlt = false;
   private readonly o: Required<PortalOptionen>;
 
-  constructor(private readonly ersatz: DateiDialoge, private readonly log: (t: string) => void = () => {}, o: PortalOptionen = {}) {
+  constructor(ersatz: DateiDialoge, private readonly log: (t: string) => void = () => {}, o: PortalOptionen = {}) {
+    super(ersatz);
     this.o = { adresse: o.adresse ?? process.env.DBUS_SESSION_BUS_ADDRESS ?? '', wartezeit: o.wartezeit ?? 5000 };
   }
 
-  private async wahl(a: Anfrage): Promise<string[] | null | undefined> {
+  protected async wahl(a: Anfrage): Promise<string[] | null | undefined> {
     if (this.fehlt || !this.o.adresse) return undefined;
     try {
       return await frage(a, this.o);
@@ -131,23 +132,5 @@ export class PortalDialoge implements DateiDialoge {
       this.log(`Dateidialog (Portal) nicht verfügbar: ${(e as Error).message}`);
       return undefined;
     }
-  }
-
-  async dateiOeffnen(o: OeffnenOptionen): Promise<string[] | null> {
-    const r = await this.wahl({ art: 'dateiOeffnen', o });
-    if (r === undefined) return this.ersatz.dateiOeffnen(o);
-    return r && (o.mehrere ? r : r.slice(0, 1));
-  }
-
-  async dateiSpeichern(o: SpeichernOptionen): Promise<string | null> {
-    const r = await this.wahl({ art: 'dateiSpeichern', o });
-    if (r === undefined) return this.ersatz.dateiSpeichern(o);
-    return r?.[0] ?? null;
-  }
-
-  async ordner(o: OrdnerOptionen): Promise<string | null> {
-    const r = await this.wahl({ art: 'ordner', o });
-    if (r === undefined) return this.ersatz.ordner(o);
-    return r?.[0] ?? null;
   }
 }

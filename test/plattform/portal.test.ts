@@ -1,4 +1,4 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { copyFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -11,7 +11,7 @@ import { PortalDialoge } from '../../src/plattform/portal';
 import { SystemDialoge, type Befehl } from '../../src/plattform/systemdialoge';
 import { aufraeumen, frischeDb, tempOrdner } from '../hilfen';
 import { hat } from '../werkzeuge';
-import { bildschirm, sichtbareFenster, xdotool } from './hilfen/x11';
+import { bildschirm, dialogFenster, sichtbareFenster, tippeDateiPfad, xdotool } from './hilfen/x11';
 
 const EINLESEN: OeffnenOptionen = {
   titel: 'E-Rechnungen einlesen', mehrere: true, ordner: '/home/anna/Eingänge 2026',
@@ -192,15 +192,6 @@ describe.runIf(process.platform === 'linux' && hat('dbus-daemon', 'portal', 'xdo
   let daemon: ChildProcess | null = null;
   afterEach(() => { daemon?.kill(); daemon = null; anzeige?.stoppe(); anzeige = null; });
 
-  async function dialogFenster(titel: string): Promise<string> {
-    for (let i = 0; i < 600; i++) {
-      const id = spawnSync('xdotool', ['search', '--onlyvisible', '--name', titel], { encoding: 'utf8' }).stdout.split('\n').filter(Boolean)[0];
-      if (id) { xdotool('windowfocus', '--sync', id); return id; }
-      await new Promise((r) => setTimeout(r, 100));
-    }
-    throw new Error(`Kein Dialog „${titel}“ auf dem Bildschirm`);
-  }
-
   test('a file typed into the desktop\'s chooser is imported; Escape imports nothing and shows no other dialog', async () => {
     anzeige = await bildschirm();
     // The portal and its chooser start on this bus, on this display, with a home of their own.
@@ -224,20 +215,7 @@ describe.runIf(process.platform === 'linux' && hat('dbus-daemon', 'portal', 'xdo
 
     const ergebnis = importiere();
     await dialogFenster('E-Rechnungen einlesen');
-    // The chooser takes a typed path in its location field; on a busy machine it may not take keys
-    // when it first shows: then the path is typed again.
-    let fertig = false;
-    void ergebnis.finally(() => { fertig = true; });
-    for (let versuch = 0; versuch < 4 && !fertig; versuch++) {
-      await new Promise((r) => setTimeout(r, 800));
-      xdotool('key', 'ctrl+l');
-      await new Promise((r) => setTimeout(r, 300));
-      xdotool('key', 'ctrl+a');
-      xdotool('type', '--delay', '20', datei);
-      await new Promise((r) => setTimeout(r, 500));
-      xdotool('key', 'Return');
-      for (let i = 0; i < 50 && !fertig; i++) await new Promise((r) => setTimeout(r, 100));
-    }
+    await tippeDateiPfad(datei, ergebnis);
     const r = await ergebnis;
     expect(log).toEqual([]);
     expect(r).toHaveLength(1);
