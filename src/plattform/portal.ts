@@ -17,28 +17,26 @@ const filter = (liste: DateiFilter[] | undefined): [string, [number, string][]][
 const ordnerBytes = (o: string) => Buffer.concat([Buffer.from(o, 'utf8'), Buffer.alloc(1)]);
 
 /** Method and a{sv} options of the portal call for a dialog. */
-export function portalAufruf(a: Anfrage, token: string): { methode: 'OpenFile' | 'SaveFile'; optionen: Record<string, Variante> } {
+function portalAufruf(a: Anfrage, token: string): { methode: 'OpenFile' | 'SaveFile'; optionen: Record<string, Variante> } {
   const optionen: Record<string, Variante> = { handle_token: new Variante('s', token) };
-  if (a.art === 'ordner') {
-    optionen.directory = new Variante('b', true);
-    if (a.o.ordner) optionen.current_folder = new Variante('ay', ordnerBytes(a.o.ordner));
-    return { methode: 'OpenFile', optionen };
+  let ordner = a.o.ordner;
+  if (a.art === 'ordner') optionen.directory = new Variante('b', true);
+  else {
+    const f = filter(a.o.filter);
+    if (f.length) optionen.filters = new Variante('a(sa(us))', f);
   }
-  const f = filter(a.o.filter);
-  if (f.length) optionen.filters = new Variante('a(sa(us))', f);
-  if (a.art === 'dateiOeffnen') {
-    optionen.multiple = new Variante('b', !!a.o.mehrere);
-    if (a.o.ordner) optionen.current_folder = new Variante('ay', ordnerBytes(a.o.ordner));
-    return { methode: 'OpenFile', optionen };
+  if (a.art === 'dateiOeffnen') optionen.multiple = new Variante('b', !!a.o.mehrere);
+  if (a.art === 'dateiSpeichern') {
+    const s = speicherStart(a.o);
+    if (s.name) optionen.current_name = new Variante('s', s.name);
+    ordner = s.ordner;
   }
-  const s = speicherStart(a.o);
-  if (s.name) optionen.current_name = new Variante('s', s.name);
-  if (s.ordner) optionen.current_folder = new Variante('ay', ordnerBytes(s.ordner));
-  return { methode: 'SaveFile', optionen };
+  if (ordner) optionen.current_folder = new Variante('ay', ordnerBytes(ordner));
+  return { methode: a.art === 'dateiSpeichern' ? 'SaveFile' : 'OpenFile', optionen };
 }
 
 /** Local paths of the chosen file:// URIs; other URIs are left out. */
-export function pfadeAusUris(uris: unknown): string[] {
+function pfadeAusUris(uris: unknown): string[] {
   if (!Array.isArray(uris)) return [];
   return uris.filter((u): u is string => typeof u === 'string' && u.startsWith('file://')).flatMap((u) => {
     try { return [fileURLToPath(u)]; } catch { return []; }
