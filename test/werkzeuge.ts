@@ -48,7 +48,7 @@ const WERKZEUGE: Record<Werkzeug, { da: () => boolean; hinweis: string }> = {
   saxon: { da: () => !!SAXON_JAR, hinweis: 'Debian: sudo apt install libsaxonhe-java' },
   mount: { da: mountErlaubt, hinweis: 'Ordner einhängen (mount -t tmpfs) geht nur als root unter Linux' },
   wine: { da: () => existsSync(WINE) || aufPfad('wine64'), hinweis: 'Debian: sudo apt install --no-install-recommends wine64' },
-  portal: { da: () => existsSync('/usr/libexec/xdg-desktop-portal') && existsSync('/usr/libexec/xdg-desktop-portal-gtk'), hinweis: 'Debian: sudo apt install xdg-desktop-portal-gtk' },
+  portal: { da: () => ['org.freedesktop.portal.Desktop', 'org.freedesktop.impl.portal.desktop.gtk'].every((d) => existsSync(`/usr/share/dbus-1/services/${d}.service`)), hinweis: 'Debian: sudo apt install xdg-desktop-portal-gtk' },
   paketInstallation: { da: paketInstallationErlaubt, hinweis: 'installiert das Debian-Paket auf diesem Rechner: läuft unter CI=true als root oder mit BRISKO_PAKET_INSTALLIEREN=1' },
   ...(Object.fromEntries(Object.entries(PROGRAMME).map(([prog, paket]) => [prog, { da: () => aufPfad(prog), hinweis: `Debian: sudo apt install ${paket}` }])) as Record<keyof typeof PROGRAMME, { da: () => boolean; hinweis: string }>),
 };

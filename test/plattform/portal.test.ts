@@ -18,13 +18,29 @@ const EINLESEN: OeffnenOptionen = {
   filter: [{ name: 'Rechnungen (PDF, XML)', endungen: ['pdf', 'xml'] }, { name: 'Alle Dateien', endungen: ['*'] }],
 };
 
-const BUS_KONFIG = `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN" "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
+/** A bus of its own; it starts only the services found in `dienste`, none of the system's. */
+const busKonfig = (dienste?: string) => `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN" "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
 <busconfig>
   <type>session</type>
   <listen>unix:tmpdir=/tmp</listen>
+  ${dienste ? `<servicedir>${dienste}</servicedir>` : ''}
   <policy context="default"><allow send_destination="*" eavesdrop="true"/><allow eavesdrop="true"/><allow own="*"/></policy>
 </busconfig>
 `;
+
+/** A private dbus-daemon with that set-up; answers the process and the bus's address. */
+async function starteBus(dienste?: string, env?: NodeJS.ProcessEnv): Promise<{ daemon: ChildProcess; adresse: string }> {
+  const konfig = path.join(tempOrdner('brisko-bus-'), 'bus.conf');
+  writeFileSync(konfig, busKonfig(dienste));
+  const daemon = spawn('dbus-daemon', [`--config-file=${konfig}`, '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'], env });
+  const adresse = await new Promise<string>((ok, nein) => {
+    let aus = '';
+    daemon.stdout!.setEncoding('utf8').on('data', (c: string) => { aus += c; if (aus.includes('\n')) ok(aus.trim()); });
+    daemon.once('error', nein);
+    daemon.once('exit', (code) => nein(new Error(`dbus-daemon endete mit ${code}`)));
+  });
+  return { daemon, adresse };
+}
 
 /** What the stand-in portal does with a call: answer with URIs or a response code, never take it, or end while its dialog is open. */
 type Verhalten = { uris: string[] } | { code: number } | 'stumm' | 'endet';
@@ -61,18 +77,6 @@ function ersatz() {
   return { befehle, seite, zenity };
 }
 
-/** A private dbus-daemon; answers the process and the bus's address. */
-async function starteBus(args: string[], env?: NodeJS.ProcessEnv): Promise<{ daemon: ChildProcess; adresse: string }> {
-  const daemon = spawn('dbus-daemon', [...args, '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'], env });
-  const adresse = await new Promise<string>((ok, nein) => {
-    let aus = '';
-    daemon.stdout!.setEncoding('utf8').on('data', (c: string) => { aus += c; if (aus.includes('\n')) ok(aus.trim()); });
-    daemon.once('error', nein);
-    daemon.once('exit', (code) => nein(new Error(`dbus-daemon endete mit ${code}`)));
-  });
-  return { daemon, adresse };
-}
-
 afterAll(() => aufraeumen());
 
 describe.runIf(process.platform === 'linux' && hat('dbus-daemon'))('the desktop portal on a private session bus', { timeout: 30_000 }, () => {
@@ -81,10 +85,8 @@ describe.runIf(process.platform === 'linux' && hat('dbus-daemon'))('the desktop 
   let portal: Awaited<ReturnType<typeof falschesPortal>> | null = null;
 
   beforeAll(async () => {
-    // A bus of its own without the system's service folders: no real portal is started on it.
-    const konfig = path.join(tempOrdner('brisko-bus-'), 'bus.conf');
-    writeFileSync(konfig, BUS_KONFIG);
-    ({ daemon, adresse } = await starteBus([`--config-file=${konfig}`]));
+    // No real portal is started on this bus.
+    ({ daemon, adresse } = await starteBus());
   });
   afterAll(() => { daemon?.kill(); });
   afterEach(() => { portal?.bus.schliesse(); portal = null; });
@@ -196,9 +198,14 @@ describe.runIf(process.platform === 'linux' && hat('dbus-daemon', 'portal', 'xdo
     anzeige = await bildschirm();
     // The portal and its chooser start on this bus, on this display, with a home of their own.
     const heim = tempOrdner('brisko-portal-heim-');
-    const bus = await starteBus(['--session'], {
+    // Only the portal and its GTK chooser are started: no document portal (a FUSE mount), no accessibility bus.
+    const dienste = tempOrdner('brisko-portal-dienste-');
+    for (const d of ['org.freedesktop.portal.Desktop', 'org.freedesktop.impl.portal.desktop.gtk']) {
+      copyFileSync(`/usr/share/dbus-1/services/${d}.service`, path.join(dienste, `${d}.service`));
+    }
+    const bus = await starteBus(dienste, {
       ...process.env, HOME: heim, XDG_CONFIG_HOME: path.join(heim, '.config'), XDG_DATA_HOME: path.join(heim, '.local/share'),
-      XDG_CACHE_HOME: path.join(heim, '.cache'), XDG_CURRENT_DESKTOP: 'GNOME',
+      XDG_CACHE_HOME: path.join(heim, '.cache'), XDG_CURRENT_DESKTOP: 'GNOME', NO_AT_BRIDGE: '1',
     });
     daemon = bus.daemon;
     frischeDb();
