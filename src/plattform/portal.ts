@@ -69,14 +69,14 @@ async function frage(a: Anfrage, o: Required<PortalOptionen>): Promise<string[] 
       weiter();
     });
     const regel = (p: string) => `type='signal',sender='${PORTAL}',interface='org.freedesktop.portal.Request',member='Response',path='${p}'`;
-    const dbus = { ziel: 'org.freedesktop.DBus', pfad: '/org/freedesktop/DBus', schnittstelle: 'org.freedesktop.DBus', methode: 'AddMatch', signatur: 's' };
+    const addMatch = { ziel: 'org.freedesktop.DBus', pfad: '/org/freedesktop/DBus', schnittstelle: 'org.freedesktop.DBus', methode: 'AddMatch', signatur: 's' };
     const { methode, optionen } = portalAufruf(a, token);
     let zeit: NodeJS.Timeout | undefined;
     const angenommen = Promise.race([
       (async () => {
-        await bus.rufe({ ...dbus, werte: [regel(pfad)] });
+        await bus.rufe({ ...addMatch, werte: [regel(pfad)] });
         // A portal that ends while its dialog is open never answers: its leaving the bus ends the wait.
-        await bus.rufe({ ...dbus, werte: [`type='signal',sender='org.freedesktop.DBus',member='NameOwnerChanged',arg0='${PORTAL}'`] });
+        await bus.rufe({ ...addMatch, werte: [`type='signal',sender='org.freedesktop.DBus',member='NameOwnerChanged',arg0='${PORTAL}'`] });
         return bus.rufeMitSender({
           ziel: PORTAL, pfad: '/org/freedesktop/portal/desktop', schnittstelle: 'org.freedesktop.portal.FileChooser', methode,
           signatur: 'ssa{sv}', werte: ['', a.o.titel, optionen],
@@ -87,7 +87,7 @@ async function frage(a: Anfrage, o: Required<PortalOptionen>): Promise<string[] 
     const { werte, sender } = await angenommen;
     // Older portals name a request path of their own: its signal is the one then.
     const handle = String(werte[0] ?? pfad);
-    if (handle !== pfad) await bus.rufe({ ...dbus, werte: [regel(handle)] });
+    if (handle !== pfad) await bus.rufe({ ...addMatch, werte: [regel(handle)] });
     const antwort = await new Promise<Nachricht>((ok, nein) => {
       weiter = () => {
         const n = signale.find((s) => s.pfad === handle && (!sender || s.sender === sender));
