@@ -16,6 +16,7 @@ import { SkriptDialoge, type Dialoge, type SkriptAntwort } from './src/plattform
 import { Fenster } from './src/plattform/fenster';
 import { mitLetztemOrdner } from './src/plattform/dialogordner';
 import { FensterDialoge, neuerOrdner, ordnerListe, pfadArt } from './src/plattform/fensterdialoge';
+import { PortalDialoge } from './src/plattform/portal';
 import { findeWerkzeug, SystemDialoge, type DateiDialoge } from './src/plattform/systemdialoge';
 import type { Ereignis } from './src/plattform/ereignis';
 import { LokalerServer } from './src/plattform/http';
@@ -197,10 +198,14 @@ async function main(): Promise<void> {
       dateiSpeichern: async (o) => { await oeffneFenster(); return fd.dateiSpeichern(o); },
       ordner: async (o) => { await oeffneFenster(); return fd.ordner(o); },
     };
-    const werkzeug = process.env.BRISKO_DATEIDIALOG === 'fenster' ? null : findeWerkzeug();
+    const seiteAllein = process.env.BRISKO_DATEIDIALOG === 'fenster';
+    const werkzeug = seiteAllein ? null : findeWerkzeug();
+    const programm = werkzeug ? new SystemDialoge(werkzeug, seitenWahl, fehlerLog) : seitenWahl;
+    // On Linux the desktop portal's file chooser goes first; zenity, kdialog or the page where it is absent.
+    const desktop = !seiteAllein && process.platform === 'linux' ? new PortalDialoge(programm, fehlerLog) : programm;
     dialoge = {
       meldung: async (o) => { await oeffneFenster(); return fd.meldung(o); },
-      ...mitLetztemOrdner(werkzeug ? new SystemDialoge(werkzeug, seitenWahl, fehlerLog) : seitenWahl, path.join(einstellungsOrdner(), 'dialog-ordner.json')),
+      ...mitLetztemOrdner(desktop, path.join(einstellungsOrdner(), 'dialog-ordner.json')),
     };
   }
   /** The relocation offer after data-folder trouble; answers whether the database is open again. */

@@ -29,7 +29,7 @@ function mountErlaubt(): boolean {
 const PROGRAMME = {
   pdftoppm: 'poppler-utils', pdfinfo: 'poppler-utils', pdffonts: 'poppler-utils', pdfdetach: 'poppler-utils', pdftotext: 'poppler-utils',
   xmllint: 'libxml2-utils', java: 'default-jre-headless', Xvfb: 'xvfb', xdotool: 'xdotool', xprop: 'x11-utils',
-  xwininfo: 'x11-utils', import: 'imagemagick', zenity: 'zenity', 'dpkg-deb': 'dpkg', makensis: 'nsis', '7z': 'p7zip-full',
+  xwininfo: 'x11-utils', import: 'imagemagick', zenity: 'zenity', 'dbus-daemon': 'dbus-daemon', 'dpkg-deb': 'dpkg', makensis: 'nsis', '7z': 'p7zip-full',
 } as const;
 
 /**
@@ -48,11 +48,12 @@ const WERKZEUGE: Record<Werkzeug, { da: () => boolean; hinweis: string }> = {
   saxon: { da: () => !!SAXON_JAR, hinweis: 'Debian: sudo apt install libsaxonhe-java' },
   mount: { da: mountErlaubt, hinweis: 'Ordner einhängen (mount -t tmpfs) geht nur als root unter Linux' },
   wine: { da: () => existsSync(WINE) || aufPfad('wine64'), hinweis: 'Debian: sudo apt install --no-install-recommends wine64' },
+  portal: { da: () => ['org.freedesktop.portal.Desktop', 'org.freedesktop.impl.portal.desktop.gtk'].every((d) => existsSync(`/usr/share/dbus-1/services/${d}.service`)), hinweis: 'Debian: sudo apt install xdg-desktop-portal-gtk' },
   paketInstallation: { da: paketInstallationErlaubt, hinweis: 'installiert das Debian-Paket auf diesem Rechner: läuft unter CI=true als root oder mit BRISKO_PAKET_INSTALLIEREN=1' },
   ...(Object.fromEntries(Object.entries(PROGRAMME).map(([prog, paket]) => [prog, { da: () => aufPfad(prog), hinweis: `Debian: sudo apt install ${paket}` }])) as Record<keyof typeof PROGRAMME, { da: () => boolean; hinweis: string }>),
 };
 
-export type Werkzeug = 'chromium' | 'saxon' | 'mount' | 'wine' | 'paketInstallation' | keyof typeof PROGRAMME;
+export type Werkzeug = 'chromium' | 'saxon' | 'mount' | 'wine' | 'portal' | 'paketInstallation' | keyof typeof PROGRAMME;
 
 const gefunden = new Map<Werkzeug, boolean>();
 

@@ -25,14 +25,14 @@ function endungen(f: DateiFilter): string[] {
 }
 
 /** Glob patterns of a filter, in both letter cases (the dialogs of Linux tell them apart). */
-function muster(f: DateiFilter): string[] {
+export function muster(f: DateiFilter): string[] {
   const e = endungen(f);
   if (e.includes('*')) return ['*'];
   return e.flatMap((x) => [`*.${x}`, `*.${x.toUpperCase()}`]);
 }
 
 /** The file name and folder a save dialog starts with. */
-function speicherStart(o: SpeichernOptionen): { ordner?: string; name: string } {
+export function speicherStart(o: SpeichernOptionen): { ordner?: string; name: string } {
   const v = o.vorschlag ?? '';
   const name = path.basename(v.replace(/\\/g, '/'));
   const ordner = o.ordner ?? (path.isAbsolute(v) ? path.dirname(v) : undefined);
@@ -182,18 +182,48 @@ function laufe(b: Befehl): Promise<string | null> {
 }
 
 /**
+ * A desktop dialog with a stand-in: `wahl` answers the chosen paths, null for no choice, or undefined
+ * when this dialog could not be shown; `ersatz` shows it then.
+ */
+export abstract class DialogMitErsatz implements DateiDialoge {
+  constructor(protected readonly ersatz: DateiDialoge) {}
+
+  protected abstract wahl(a: Anfrage): Promise<string[] | null | undefined>;
+
+  async dateiOeffnen(o: OeffnenOptionen): Promise<string[] | null> {
+    const r = await this.wahl({ art: 'dateiOeffnen', o });
+    if (r === undefined) return this.ersatz.dateiOeffnen(o);
+    return r && (o.mehrere ? r : r.slice(0, 1));
+  }
+
+  async dateiSpeichern(o: SpeichernOptionen): Promise<string | null> {
+    const r = await this.wahl({ art: 'dateiSpeichern', o });
+    if (r === undefined) return this.ersatz.dateiSpeichern(o);
+    return r?.[0] ?? null;
+  }
+
+  async ordner(o: OrdnerOptionen): Promise<string | null> {
+    const r = await this.wahl({ art: 'ordner', o });
+    if (r === undefined) return this.ersatz.ordner(o);
+    return r?.[0] ?? null;
+  }
+}
+
+/**
  * Dialogs through the desktop's program. A program that cannot be started or fails hands the dialog to
  * `ersatz` (the page's file browser); its failure is logged.
  */
-export class SystemDialoge implements DateiDialoge {
+export class SystemDialoge extends DialogMitErsatz {
   constructor(
     private readonly werkzeug: Werkzeug,
-    private readonly ersatz: DateiDialoge,
+    ersatz: DateiDialoge,
     private readonly log: (t: string) => void = () => {},
     private readonly fuehreAus: (b: Befehl) => Promise<string | null> = laufe,
-  ) {}
+  ) {
+    super(ersatz);
+  }
 
-  private async frage(a: Anfrage): Promise<string[] | null | undefined> {
+  protected async wahl(a: Anfrage): Promise<string[] | null | undefined> {
     try {
       const aus = await this.fuehreAus(BEFEHLE[this.werkzeug](a));
       if (aus === null) return null;
@@ -203,23 +233,5 @@ export class SystemDialoge implements DateiDialoge {
       this.log(`Dateidialog (${this.werkzeug}) nicht verfügbar: ${(e as Error).message}`);
       return undefined;
     }
-  }
-
-  async dateiOeffnen(o: OeffnenOptionen): Promise<string[] | null> {
-    const r = await this.frage({ art: 'dateiOeffnen', o });
-    if (r === undefined) return this.ersatz.dateiOeffnen(o);
-    return r && (o.mehrere ? r : r.slice(0, 1));
-  }
-
-  async dateiSpeichern(o: SpeichernOptionen): Promise<string | null> {
-    const r = await this.frage({ art: 'dateiSpeichern', o });
-    if (r === undefined) return this.ersatz.dateiSpeichern(o);
-    return r?.[0] ?? null;
-  }
-
-  async ordner(o: OrdnerOptionen): Promise<string | null> {
-    const r = await this.frage({ art: 'ordner', o });
-    if (r === undefined) return this.ersatz.ordner(o);
-    return r?.[0] ?? null;
   }
 }

@@ -1,4 +1,3 @@
-import { spawnSync } from 'node:child_process';
 import { copyFileSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, test } from 'vitest';
@@ -11,7 +10,7 @@ import {
 } from '../../src/plattform/systemdialoge';
 import { aufraeumen, frischeDb, tempOrdner } from '../hilfen';
 import { hat } from '../werkzeuge';
-import { bildschirm, sichtbareFenster, xdotool } from './hilfen/x11';
+import { bildschirm, dialogFenster, sichtbareFenster, tippeDateiPfad, xdotool } from './hilfen/x11';
 
 const EINLESEN: OeffnenOptionen = {
   titel: 'E-Rechnungen einlesen', mehrere: true, ordner: '/home/anna/Dokumente',
@@ -130,19 +129,6 @@ describe.runIf(process.platform === 'linux' && hat('zenity', 'xdotool') && (!!pr
   let anzeige: { stoppe: () => void } | null = null;
   afterEach(() => { anzeige?.stoppe(); anzeige = null; });
 
-  async function dialogFenster(titel: string): Promise<string> {
-    for (let i = 0; i < 600; i++) {
-      const id = spawnSync('xdotool', ['search', '--onlyvisible', '--name', titel], { encoding: 'utf8' }).stdout.split('\n').filter(Boolean)[0];
-      if (id) {
-        // GTK takes no keys sent to a window, only those of the focused one.
-        xdotool('windowfocus', '--sync', id);
-        return id;
-      }
-      await new Promise((r) => setTimeout(r, 100));
-    }
-    throw new Error(`Kein Dialog „${titel}“ auf dem Bildschirm`);
-  }
-
   test('a file chosen in the desktop\'s dialog reaches the import; closing the dialog imports nothing', async () => {
     anzeige = await bildschirm();
     frischeDb();
@@ -157,20 +143,7 @@ describe.runIf(process.platform === 'linux' && hat('zenity', 'xdotool') && (!!pr
 
     const ergebnis = importiere();
     await dialogFenster('E-Rechnungen einlesen');
-    // The dialog takes a typed path in its location field. On a busy machine it may not take keys yet
-    // when it first shows: then the path is typed again.
-    let fertig = false;
-    void ergebnis.finally(() => { fertig = true; });
-    for (let versuch = 0; versuch < 4 && !fertig; versuch++) {
-      await new Promise((r) => setTimeout(r, 800));
-      xdotool('key', 'ctrl+l');
-      await new Promise((r) => setTimeout(r, 300));
-      xdotool('key', 'ctrl+a');
-      xdotool('type', '--delay', '20', datei);
-      await new Promise((r) => setTimeout(r, 500));
-      xdotool('key', 'Return');
-      for (let i = 0; i < 50 && !fertig; i++) await new Promise((r) => setTimeout(r, 100));
-    }
+    await tippeDateiPfad(datei, ergebnis);
     const r = await ergebnis;
     expect(log).toEqual([]);
     expect(r).toHaveLength(1);

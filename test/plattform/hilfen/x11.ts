@@ -43,3 +43,36 @@ export async function bildschirm(): Promise<{ stoppe: () => void }> {
 export function xdotool(...args: string[]): void {
   spawnSync('xdotool', args);
 }
+
+/** The visible window of a desktop dialog, once it shows, focused (GTK takes keys only in the focused one). */
+export async function dialogFenster(titel: string): Promise<string> {
+  for (let i = 0; i < 600; i++) {
+    const id = spawnSync('xdotool', ['search', '--onlyvisible', '--name', titel], { encoding: 'utf8' }).stdout.split('\n').filter(Boolean)[0];
+    if (id) {
+      xdotool('windowfocus', '--sync', id);
+      return id;
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`Kein Dialog „${titel}“ auf dem Bildschirm`);
+}
+
+/**
+ * Types a path into the location field of the GTK file chooser that is open and takes it. On a busy
+ * machine the chooser may not take keys yet when it first shows: then the path is typed again, until
+ * `ergebnis` (the dialog's caller) is done.
+ */
+export async function tippeDateiPfad(datei: string, ergebnis: Promise<unknown>): Promise<void> {
+  let fertig = false;
+  void ergebnis.finally(() => { fertig = true; }).catch(() => {});
+  for (let versuch = 0; versuch < 4 && !fertig; versuch++) {
+    await new Promise((r) => setTimeout(r, 800));
+    xdotool('key', 'ctrl+l');
+    await new Promise((r) => setTimeout(r, 300));
+    xdotool('key', 'ctrl+a');
+    xdotool('type', '--delay', '20', datei);
+    await new Promise((r) => setTimeout(r, 500));
+    xdotool('key', 'Return');
+    for (let i = 0; i < 50 && !fertig; i++) await new Promise((r) => setTimeout(r, 100));
+  }
+}
