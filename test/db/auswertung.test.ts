@@ -6,7 +6,7 @@ import { docGetMany, docList, docSave, type Dokument } from '../../src/db/dokume
 import { docFinalize, docStorno } from '../../src/db/finalisieren';
 import { saveSettings } from '../../src/db/settings';
 import { zahlungAdd } from '../../src/db/zahlungen';
-import { addDays, rnd, today } from '../../src/format';
+import { addDays, rnd, setzeUhrVersatz, today, uhrVersatzMs } from '../../src/format';
 import { calc, modusDoc, standardSatz } from '../../src/steuer';
 import { baueDaten } from '../../bench/daten';
 import { eingangList } from '../../src/db/eingang';
@@ -240,11 +240,17 @@ describe('VAT-return figures', () => {
 });
 
 /** Today is the last day of the year, until the test ends. */
+// The program's clock (not the system's: a run on a set day has its own offset) on 31 December noon,
+// until the end of the test.
+let uhrVorher: number | null = null;
 function amJahresende(jahr: number): void {
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(new Date(jahr, 11, 31, 12));
+  uhrVorher ??= uhrVersatzMs();
+  setzeUhrVersatz(new Date(jahr, 11, 31, 12).getTime() - Date.now());
 }
-afterEach(() => { vi.useRealTimers(); });
+afterEach(() => {
+  if (uhrVorher !== null) setzeUhrVersatz(uhrVorher);
+  uhrVorher = null;
+});
 
 describe('dashboard', () => {
   const jahr = Number(today().slice(0, 4));
