@@ -11,6 +11,7 @@ import { pruefe } from '../src/erechnung/pruefung';
 import { aufraeumen, tempOrdner } from './hilfen';
 import { paketBauen, uebersichtGezeichnet } from './paket-hilfen';
 import { hat } from './werkzeuge';
+import { starteXvfb } from './plattform/hilfen/x11';
 
 const ROOT = process.cwd();
 const VERSION = (JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { version: string }).version;
@@ -44,10 +45,9 @@ describe.skipIf(!geht)('the installed Debian package', () => {
     const ziel = tempOrdner('brisko-paket-deb-');
     await paketBauen(['--ziel', ziel, '--nur', 'deb']);
     apt('install', path.join(ziel, `brisko-e-rechnung_${VERSION}_amd64.deb`));
-    const nr = 500 + Math.floor(Math.random() * 400);
-    bildschirm = spawn('Xvfb', [`:${nr}`, '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-    for (let i = 0; i < 200 && !existsSync(`/tmp/.X11-unix/X${nr}`); i++) await new Promise((r) => setTimeout(r, 50));
-    display = `:${nr}`;
+    const x = await starteXvfb();
+    bildschirm = x.prozess;
+    display = x.display;
   }, 900_000);
 
   afterAll(async () => {

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { aufraeumen, tempOrdner } from '../hilfen';
 import { hat } from '../werkzeuge';
 import { baueEinmal } from './backend';
+import { starteXvfb } from '../plattform/hilfen/x11';
 
 const root = path.resolve(__dirname, '..', '..');
 beforeAll(baueEinmal, 120_000);
@@ -71,10 +72,9 @@ describe.runIf(process.platform === 'linux' && hat('chromium') && (!!process.env
   let display = process.env.DISPLAY ?? '';
   beforeAll(async () => {
     if (display) return;
-    const nr = 90 + Math.floor(Math.random() * 400);
-    bildschirm = spawn('Xvfb', [`:${nr}`, '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-    for (let i = 0; i < 200 && !existsSync(`/tmp/.X11-unix/X${nr}`); i++) await new Promise((r) => setTimeout(r, 50));
-    display = `:${nr}`;
+    const x = await starteXvfb();
+    bildschirm = x.prozess;
+    display = x.display;
   });
   afterAll(() => { bildschirm?.kill(); });
 

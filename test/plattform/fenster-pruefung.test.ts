@@ -1,5 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chmodSync, copyFileSync, cpSync, existsSync, linkSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, cpSync, linkSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { build as esbuild } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -10,7 +10,7 @@ import { VERLASSEN_FRIST } from '../../src/plattform/verlassen';
 import { starteProzess } from '../e2e/backend';
 import { aufraeumen, tempOrdner } from '../hilfen';
 import { hat } from '../werkzeuge';
-import { lage, x11Fenster } from './hilfen/x11';
+import { lage, starteXvfb, x11Fenster } from './hilfen/x11';
 
 /** Command lines of all processes this user may read. */
 function befehlsZeilen(nurNutzer?: number): string[] {
@@ -93,10 +93,9 @@ describe.runIf(process.platform === 'linux' && hat('chromium') && (!!process.env
 
   beforeAll(async () => {
     if (process.env.DISPLAY) return;
-    const nr = 90 + Math.floor(Math.random() * 400);
-    bildschirm = spawn('Xvfb', [`:${nr}`, '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-    for (let i = 0; i < 100 && !existsSync(`/tmp/.X11-unix/X${nr}`); i++) await new Promise((r) => setTimeout(r, 50));
-    process.env.DISPLAY = `:${nr}`;
+    const x = await starteXvfb();
+    bildschirm = x.prozess;
+    process.env.DISPLAY = x.display;
     mkdirSync(ergebnisse, { recursive: true });
   });
 

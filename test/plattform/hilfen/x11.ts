@@ -29,15 +29,31 @@ export function lage(id: string): { x: number; y: number; w: number; h: number }
   return { x: zahl('Absolute upper-left X'), y: zahl('Absolute upper-left Y'), w: zahl('Width'), h: zahl('Height') };
 }
 
+/**
+ * A virtual display of its own: Xvfb picks a free display number itself (-displayfd), so test files
+ * running side by side, or two test runs on one machine, never share a display.
+ */
+export async function starteXvfb(): Promise<{ display: string; prozess: ChildProcess }> {
+  const x = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+  const nr = await new Promise<string>((ok, fehler) => {
+    let text = '';
+    x.stdio[3]!.on('data', (d: Buffer) => {
+      text += d.toString();
+      if (text.includes('\n')) ok(text.trim());
+    });
+    x.once('exit', (code) => fehler(new Error(`Xvfb hat sich beendet (${code}), bevor es einen Bildschirm hatte.`)));
+  });
+  for (let i = 0; i < 100 && !existsSync(`/tmp/.X11-unix/X${nr}`); i++) await new Promise((r) => setTimeout(r, 50));
+  return { display: `:${nr}`, prozess: x };
+}
+
 /** The session's display, or a virtual one started here; `stoppe` ends what was started. */
 export async function bildschirm(): Promise<{ stoppe: () => void }> {
   const vorher = process.env.DISPLAY;
   if (vorher) return { stoppe: () => {} };
-  const nr = 90 + Math.floor(Math.random() * 400);
-  const x: ChildProcess = spawn('Xvfb', [`:${nr}`, '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-  for (let i = 0; i < 100 && !existsSync(`/tmp/.X11-unix/X${nr}`); i++) await new Promise((r) => setTimeout(r, 50));
-  process.env.DISPLAY = `:${nr}`;
-  return { stoppe: () => { x.kill(); delete process.env.DISPLAY; } };
+  const { display, prozess } = await starteXvfb();
+  process.env.DISPLAY = display;
+  return { stoppe: () => { prozess.kill(); delete process.env.DISPLAY; } };
 }
 
 export function xdotool(...args: string[]): void {
