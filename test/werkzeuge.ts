@@ -28,7 +28,7 @@ function mountErlaubt(): boolean {
 /** Programs looked up on the PATH, with the package that brings them. */
 const PROGRAMME = {
   pdftoppm: 'poppler-utils', pdfinfo: 'poppler-utils', pdffonts: 'poppler-utils', pdfdetach: 'poppler-utils', pdftotext: 'poppler-utils',
-  xmllint: 'libxml2-utils', java: 'default-jre-headless', Xvfb: 'xvfb', xdotool: 'xdotool', xprop: 'x11-utils',
+  xmllint: 'libxml2-utils', java: 'default-jre-headless', Xvfb: 'xvfb', xdotool: 'xdotool', xclip: 'xclip', xprop: 'x11-utils',
   xwininfo: 'x11-utils', import: 'imagemagick', zenity: 'zenity', 'dbus-daemon': 'dbus-daemon', 'dpkg-deb': 'dpkg', makensis: 'nsis', '7z': 'p7zip-full',
 } as const;
 

@@ -64,8 +64,11 @@ function DateiBrowser({ d, wahl, setWahl }: { d: DialogAnfrage; wahl: Wahl; setW
   const endungen = d.art === 'ordner' ? ['-'] : filter[filterNr]?.endungen ?? ['*'];
   const [liste, setListe] = useState<Liste | null>(null);
   const [fehler, setFehler] = useState('');
-  const [ordner, setOrdner] = useState(String(o.ordner ?? ''));
+  const [ordner, zeigeOrdner] = useState(String(o.ordner ?? ''));
   const [pfadText, setPfadText] = useState(String(o.ordner ?? ''));
+  // Typed since a folder was chosen: its listing, arriving later, keeps the typed text.
+  const getippt = useRef(false);
+  const setOrdner = (neu: string) => { getippt.current = false; zeigeOrdner(neu); };
   const suche = useRef({ text: '', zeit: 0 });
   const listeRef = useRef<HTMLUListElement>(null);
 
@@ -77,7 +80,7 @@ function DateiBrowser({ d, wahl, setWahl }: { d: DialogAnfrage; wahl: Wahl; setW
         if (!aktuell) return;
         const neu = l as Liste;
         setListe(neu);
-        setPfadText(neu.ordner);
+        if (!getippt.current) setPfadText(neu.ordner);
         setWahl({ ...wahl, ordner: neu.ordner, dateien: [] });
       },
       // The folder stays as it was; the sentence says why the other one cannot be shown.
@@ -141,7 +144,7 @@ function DateiBrowser({ d, wahl, setWahl }: { d: DialogAnfrage; wahl: Wahl; setW
         <label for="datei-pfad">Ordner oder Pfad</label>
         <input
           id="datei-pfad" value={pfadText} spellcheck={false}
-          onInput={(ev) => setPfadText(ev.currentTarget.value)}
+          onInput={(ev) => { getippt.current = true; setPfadText(ev.currentTarget.value); }}
           onKeyDown={(ev) => { if (ev.key === 'Enter') { ev.preventDefault(); ev.stopPropagation(); void gehePfad().catch((e: Error) => setFehler(e.message)); } }}
         />
       </div>

@@ -189,7 +189,7 @@ describe.runIf(process.platform === 'linux' && hat('dbus-daemon'))('the desktop 
   });
 });
 
-describe.runIf(process.platform === 'linux' && hat('dbus-daemon', 'portal', 'xdotool') && (!!process.env.DISPLAY || hat('Xvfb')))('the real portal with its GTK file chooser on the display', { timeout: 120_000 }, () => {
+describe.runIf(process.platform === 'linux' && hat('dbus-daemon', 'portal', 'xdotool', 'xclip') && (!!process.env.DISPLAY || hat('Xvfb')))('the real portal with its GTK file chooser on the display', { timeout: 120_000 }, () => {
   let anzeige: { stoppe: () => void } | null = null;
   let daemon: ChildProcess | null = null;
   afterEach(() => { daemon?.kill(); daemon = null; anzeige?.stoppe(); anzeige = null; });

@@ -125,7 +125,7 @@ describe('the last folder per purpose', () => {
   });
 });
 
-describe.runIf(process.platform === 'linux' && hat('zenity', 'xdotool') && (!!process.env.DISPLAY || hat('Xvfb')))('zenity on the display', { timeout: 120_000 }, () => {
+describe.runIf(process.platform === 'linux' && hat('zenity', 'xdotool', 'xclip') && (!!process.env.DISPLAY || hat('Xvfb')))('zenity on the display', { timeout: 120_000 }, () => {
   let anzeige: { stoppe: () => void } | null = null;
   afterEach(() => { anzeige?.stoppe(); anzeige = null; });
 

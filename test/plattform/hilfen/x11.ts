@@ -73,22 +73,35 @@ export async function dialogFenster(titel: string): Promise<string> {
   throw new Error(`Kein Dialog „${titel}“ auf dem Bildschirm`);
 }
 
+const warte = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** The display's primary selection (what is selected in a text field), or null when no one holds it. */
+function auswahl(): string | null {
+  const r = spawnSync('xclip', ['-o', '-selection', 'primary'], { encoding: 'utf8', timeout: 3000 });
+  return r.status === 0 ? r.stdout : null;
+}
+
 /**
- * Types a path into the location field of the GTK file chooser that is open and takes it. On a busy
- * machine the chooser may not take keys yet when it first shows: then the path is typed again, until
- * `ergebnis` (the dialog's caller) is done.
+ * Types a path into the location field of the GTK file chooser that is open, reads it back, and takes it
+ * only when the field holds exactly that path. On a busy machine the chooser may not take keys yet when it
+ * first shows, or may lose some: then the field's text is replaced and read back again, until `ergebnis`
+ * (the dialog's caller) is done.
  */
 export async function tippeDateiPfad(datei: string, ergebnis: Promise<unknown>): Promise<void> {
   let fertig = false;
   void ergebnis.finally(() => { fertig = true; }).catch(() => {});
-  for (let versuch = 0; versuch < 4 && !fertig; versuch++) {
-    await new Promise((r) => setTimeout(r, 800));
-    xdotool('key', 'ctrl+l');
-    await new Promise((r) => setTimeout(r, 300));
+  for (let versuch = 0; versuch < 8 && !fertig; versuch++) {
+    await warte(500);
+    // Ctrl+A selects the field's text (or the list's files, before the field shows); a "/" typed in the
+    // list opens the location field with it, in the field it replaces the selection. Ctrl+L is not used:
+    // it hides a field that has the focus.
     xdotool('key', 'ctrl+a');
     xdotool('type', '--delay', '20', datei);
-    await new Promise((r) => setTimeout(r, 500));
+    await warte(300);
+    xdotool('key', 'ctrl+a');
+    await warte(200);
+    if (auswahl() !== datei) continue;
     xdotool('key', 'Return');
-    for (let i = 0; i < 50 && !fertig; i++) await new Promise((r) => setTimeout(r, 100));
+    for (let i = 0; i < 200 && !fertig; i++) await warte(100);
   }
 }
