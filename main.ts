@@ -29,6 +29,10 @@ import { einstellungsOrdner, lokaleDaten } from './src/plattform/ordner';
 import { echteShell } from './src/plattform/shell';
 import { entwicklungsBau, programmOrdner } from './src/programm';
 import { stelleUhr } from './src/uhr';
+import { laufzeitSchritte, schritt } from './src/plattform/schritte';
+
+laufzeitSchritte();
+schritt('main.js geladen');
 
 process.title = APP_NAME;
 try {
@@ -75,6 +79,7 @@ async function main(): Promise<void> {
     await sperre.weckeLaufende();
     process.exit(0);
   }
+  schritt('Instanz gesperrt');
 
   let fenster: Fenster | null = null;
   let fensterDialoge: FensterDialoge | null = null;
@@ -110,7 +115,7 @@ async function main(): Promise<void> {
       'dialog/neuerOrdner': neuerOrdner,
       'dialog/pfad': pfadArt,
       fokus: async () => { await fenster?.nachVorne(); return true; },
-      gezeichnet: () => { console.log(`${APP_NAME}: Übersicht gezeichnet`); return true; },
+      gezeichnet: () => { schritt('Seite: Übersicht gezeichnet'); console.log(`${APP_NAME}: Übersicht gezeichnet`); return true; },
       // The editor's preview: rendered like every channel call, kept for the frame's own address.
       vorschau: async (b): Promise<string> => {
         const e = await dispatcher.call('doc:preview', [b]);
@@ -150,6 +155,7 @@ async function main(): Promise<void> {
   process.on('SIGHUP', signal);
 
   await server.starte();
+  schritt('Server hört');
   sperre.veroeffentliche({ pid: process.pid, port: server.port, token: server.token });
 
   const mitFenster = !ohneFenster;
@@ -217,8 +223,10 @@ async function main(): Promise<void> {
   fensterLaeuft.catch(() => {});
   // Database first: no channel exists before it is open and writable.
   try {
+    schritt('Datenbank öffnen');
     open(dbPath());
     probe();
+    schritt('Datenbank offen');
   } catch (e) {
     close();
     kanaeleDa();
@@ -237,6 +245,7 @@ async function main(): Promise<void> {
 
   registriereKanaele(dispatcher.handle, dispatcher, (e) => server.sende(e), lz, dialoge);
   kanaeleDa();
+  schritt('Kanäle registriert');
   console.log(`${APP_NAME} bereit auf ${server.adresse}`);
 
   if (mitFenster) {

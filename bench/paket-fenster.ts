@@ -1,6 +1,8 @@
 // Start of the installed program: from running the package's command until its window shows the
 // overview, against a bare Chromium app window (fresh profile, a page of the same looks) in the same
-// run. Both under one virtual display (Xvfb), both seen the same way: two pixels of the screen. The
+// run. Both under one virtual display (Xvfb), both seen the same way: two pixels of the screen, read
+// over the display's socket every 2 ms. The program notes the steps of its start (BRISKO_SCHRITTE),
+// printed as a breakdown from the spawn of its runtime until the paint seen on the screen. The
 // program runs from the Debian package unpacked into a temporary folder, exactly as installed: the
 // shipped runtime on the built bundle, no npm, nothing built. Target: at most 2 × the bare window.
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -8,7 +10,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import os from 'node:os';
 import path from 'node:path';
 import { findeChromium, grundSchalter } from '../src/plattform/chromium';
-import { uebersichtGezeichnet } from '../test/paket-hilfen';
+import { X11Bildpunkte } from '../test/paket-hilfen';
 
 const root = process.cwd();
 const runden = 7;
@@ -22,13 +24,30 @@ const nr = 900 + Math.floor(Math.random() * 90);
 const display = `:${nr}`;
 const bildschirm = spawn('Xvfb', [display, '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
 
+let x11!: X11Bildpunkte;
+const jetzt = () => performance.timeOrigin + performance.now();
+
 async function bisGezeichnet(p: ChildProcess, t0: number): Promise<number> {
   for (;;) {
-    if (uebersichtGezeichnet(display)) return performance.now() - t0;
+    if (await x11.uebersichtGezeichnet()) return jetzt() - t0;
     if (p.exitCode !== null) throw new Error('Das Programm hat sich beendet, bevor das Fenster gezeichnet war.');
-    if (performance.now() - t0 > 60_000) throw new Error('Kein Fenster nach 60 s.');
-    await new Promise((r) => setTimeout(r, 10));
+    if (jetzt() - t0 > 60_000) throw new Error('Kein Fenster nach 60 s.');
+    await new Promise((r) => setTimeout(r, 2));
   }
+}
+
+/** The steps of one start as milliseconds since its spawn; a step noted twice counts the first time. */
+function liesSchritte(datei: string, t0: number): Map<string, number> {
+  const m = new Map<string, number>();
+  let text = '';
+  try { text = readFileSync(datei, 'utf8'); } catch { return m; }
+  for (const zeile of text.split('\n')) {
+    const i = zeile.indexOf(' ');
+    if (i < 0) continue;
+    const name = zeile.slice(i + 1);
+    if (!m.has(name)) m.set(name, Number(zeile.slice(0, i)) - t0);
+  }
+  return m;
 }
 
 async function ende(p: ChildProcess): Promise<void> {
@@ -39,11 +58,12 @@ async function ende(p: ChildProcess): Promise<void> {
     clearTimeout(uhr);
   }
   // the display is empty again before the next round
-  while (uebersichtGezeichnet(display)) await new Promise((r) => setTimeout(r, 20));
+  while (await x11.uebersichtGezeichnet()) await new Promise((r) => setTimeout(r, 20));
 }
 
 try {
   for (let i = 0; i < 100 && !existsSync(`/tmp/.X11-unix/X${nr}`); i++) await new Promise((r) => setTimeout(r, 50));
+  x11 = await X11Bildpunkte.verbinde(display);
   const pakete = path.join(arbeit, 'pakete');
   execFileSync(process.execPath, [path.join(root, 'scripts', 'paket.mjs'), '--nur', 'deb', '--ziel', pakete], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
   const installiert = path.join(arbeit, 'installiert');
@@ -60,16 +80,26 @@ try {
   const env = { PATH: process.env.PATH, HOME: home, DISPLAY: display, LANG: 'de_DE.UTF-8', NODE_COMPILE_CACHE: path.join(home, '.cache', 'brisko-e-rechnung', 'node') };
   const programm: number[] = [];
   const roh: number[] = [];
+  const schritte: Map<string, number>[] = [];
   for (let i = 0; i <= runden; i++) {
-    let t0 = performance.now();
-    const p = spawn(path.join(lib, 'laufzeit', 'node'), [path.join(lib, 'dist', 'main.js')], { env, stdio: 'ignore' });
+    const schrittDatei = path.join(arbeit, `schritte-${i}.txt`);
+    let t0 = jetzt();
+    const p = spawn(path.join(lib, 'laufzeit', 'node'), [path.join(lib, 'dist', 'main.js')], { env: { ...env, BRISKO_SCHRITTE: schrittDatei }, stdio: 'ignore' });
     programm.push(await bisGezeichnet(p, t0));
     await ende(p);
-    t0 = performance.now();
+    const s = liesSchritte(schrittDatei, t0);
+    s.set('Bildschirm: Übersicht zu sehen', programm[i]);
+    schritte.push(s);
+    t0 = jetzt();
     const c = spawn(exe, [...grundSchalter(), `--user-data-dir=${path.join(home, 'roh-profil')}`, '--window-position=0,0', '--window-size=1360,860', `--app=file://${seite}`], { env, stdio: 'ignore' });
     roh.push(await bisGezeichnet(c, t0));
     await ende(c);
   }
+  // The breakdown of the everyday starts: the median time of each step since the runtime's spawn.
+  const namen = [...new Set(schritte.slice(1).flatMap((m) => [...m.keys()]))];
+  const zeilen = namen.map((n) => ({ n, t: median(schritte.slice(1).map((m) => m.get(n)).filter((t): t is number => t !== undefined)) }));
+  console.log('Schritte des Starts (Median ms seit dem Start der Laufzeit):');
+  for (const { n, t } of zeilen.sort((a, b) => a.t - b.t)) console.log(`  ${t.toFixed(0).padStart(6)}  ${n}`);
   const [erstP, ...restP] = programm;
   const [erstR, ...restR] = roh;
   const a = median(restP);
@@ -80,6 +110,7 @@ try {
   console.log(`Verhältnis: ${(a / r).toFixed(2)}× (Ziel: höchstens 2×)`);
   if (a > 2 * r) process.exitCode = 1;
 } finally {
+  x11?.schliesse();
   bildschirm.kill();
   spawnSync('sleep', ['0.2']);
   rmSync(arbeit, { recursive: true, force: true });

@@ -1,11 +1,16 @@
 // The main window: the system Chromium in app mode with its own profile, driven over its DevTools
-// protocol. New windows are refused, navigation away from the page is cancelled, a minimum size is kept.
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+// protocol through a pipe (no port). New windows are refused, navigation away from the page is
+// cancelled, a minimum size is kept. The browser is started directly, without a driver library: its start
+// then runs beside the back end's own from the first moment.
+import { spawn, type ChildProcess } from 'node:child_process';
+import type { Readable, Writable } from 'node:stream';
 import path from 'node:path';
-import { alsRoot, deutsch, findeChromium, grundSchalter, CHROMIUM_FEHLT, OHNE_SIGNALE } from './chromium';
+import { alsRoot, deutsch, findeChromium, grundSchalter, CHROMIUM_FEHLT } from './chromium';
+import { CdpVerbindung } from './cdp';
 import { lageSchalter, liesLage, richteProfilEin, schreibeLage, type FensterLage } from './fensterprofil';
 import { fensterSkript } from './fensterskript';
-import { ladePlaywright, schreibeCodeCache } from './codecache';
+import { schreibeCodeCache } from './codecache';
+import { schritt } from './schritte';
 
 export const FENSTER = { titel: 'Brisko E-Rechnung', breite: 1360, hoehe: 860, minBreite: 1000, minHoehe: 640, hintergrund: '#f3f4f6', klasse: 'Brisko-E-Rechnung' } as const;
 
@@ -28,16 +33,57 @@ export interface FensterOptionen {
   entwicklung?: boolean;
   /** Where failures of the window's handlers go; they never end the back end. */
   log?: (text: string) => void;
-  /** Folder for the compiled browser driver, so that the next start loads it faster; none: no cache. */
+  /** Folder of the compile cache, written once the window stands so that the next start loads faster; none: no cache. */
   codeCache?: string;
+  /** Tests only: the browser also listens on a local port (named in the profile's DevToolsActivePort),
+   * so that a test can drive the page. Never in the program: any local process could reach that port. */
+  pruefAnschluss?: boolean;
   /** The page loads once this settles (the back end's channels are registered); the browser starts before. */
   seiteErst?: Promise<unknown>;
 }
 
+/** How long the browser may take to answer on its pipe after its start (a busy machine, a first profile). */
+const STARTFRIST = 120_000;
+
+/**
+ * Switches of the window's browser beside `grundSchalter`: nothing in the background that the program
+ * does not need (extensions, updaters, crash reports, throttling of a hidden window), the same colours on
+ * every screen, no question of the browser's own at the first start.
+ */
+export function fensterSchalter(): string[] {
+  return [
+    '--disable-field-trial-config',
+    '--disable-background-timer-throttling',
+    '--disable-backgrounding-occluded-windows',
+    '--disable-renderer-backgrounding',
+    '--disable-back-forward-cache',
+    '--disable-breakpad',
+    '--disable-client-side-phishing-detection',
+    '--disable-component-extensions-with-background-pages',
+    '--disable-default-apps',
+    '--disable-extensions',
+    '--disable-dev-shm-usage',
+    '--disable-hang-monitor',
+    '--disable-prompt-on-repost',
+    '--disable-edgeupdater',
+    '--disable-updater-scheduler',
+    '--disable-search-engine-choice-screen',
+    '--edge-skip-compat-layer-relaunch',
+    '--do-not-de-elevate',
+    '--force-color-profile=srgb',
+    '--metrics-recording-only',
+    '--no-service-autorun',
+    '--use-mock-keychain',
+  ];
+}
+
+interface Ziel { targetId: string; type: string; url: string }
+
 export class Fenster {
-  private kontext: BrowserContext | null = null;
-  private seite: Page | null = null;
-  private cdp: CDPSession | null = null;
+  private cdp: CdpVerbindung | null = null;
+  private kind: ChildProcess | null = null;
+  /** The session of the window's page on the pipe. */
+  private sitzung = '';
   private fensterId = 0;
   private zielId = '';
   private groessenWache: NodeJS.Timeout | null = null;
@@ -53,94 +99,155 @@ export class Fenster {
     const profil = path.resolve(o.profilOrdner);
     try { richteProfilEin(profil); } catch (e) { f.log(`Fensterprofil nicht eingerichtet: ${(e as Error).message}`); }
     f.lage = o.lageDatei ? liesLage(o.lageDatei, { breite: FENSTER.minBreite, hoehe: FENSTER.minHoehe }) : null;
-    // Loaded only when a window is needed: the library is large and the back end starts faster without it.
-    const { chromium } = await ladePlaywright(o.codeCache ?? null);
     const start = `${o.adresse}/#${o.fragment}`;
     // An app window (no tabs, no address bar) opens only for the address on the command line, and every
     // local user can read a command line: it names the empty page, and the page with the token follows
-    // over the DevTools connection below. Without the library's own blank page the app window is the
-    // browser's only window.
-    const starte = (sandbox: boolean) => chromium.launchPersistentContext(profil, {
-      executablePath: exe,
-      // The library turns the sandbox off unless told otherwise, and the browser then shows a warning bar.
-      chromiumSandbox: sandbox,
-      ...OHNE_SIGNALE,
-      headless: false,
-      viewport: null,
-      ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
-      locale: 'de-DE',
-      // On Linux the browser takes its language (date fields, built-in texts) from the environment, not
-      // from --lang; German needs Debian's chromium-l10n.
-      env: deutsch(),
-      args: [
-        ...grundSchalter(),
-        '--lang=de-DE',
-        `--app=${o.adresse}${LEERE_SEITE}`,
-        // The desktop tells the program apart from the user's browser windows by the window class.
-        `--class=${FENSTER.klasse}`,
-        '--hide-crash-restore-bubble',
-        ...lageSchalter(f.lage, { breite: FENSTER.breite, hoehe: FENSTER.hoehe }),
-      ],
-    });
-    let kontext: BrowserContext;
+    // over the DevTools pipe below.
+    const schalter = [
+      ...fensterSchalter(),
+      ...grundSchalter(),
+      '--lang=de-DE',
+      `--user-data-dir=${profil}`,
+      '--remote-debugging-pipe',
+      ...(o.pruefAnschluss ? ['--remote-debugging-port=0'] : []),
+      `--app=${o.adresse}${LEERE_SEITE}`,
+      // The desktop tells the program apart from the user's browser windows by the window class.
+      `--class=${FENSTER.klasse}`,
+      '--hide-crash-restore-bubble',
+      ...lageSchalter(f.lage, { breite: FENSTER.breite, hoehe: FENSTER.hoehe }),
+    ];
+    schritt('Fenster: Chromium starten');
     try {
-      kontext = await starte(!alsRoot());
+      await f.starte(exe, schalter);
     } catch (e) {
       // A system without user namespaces cannot give the sandbox: try once more without it.
       if (alsRoot()) throw e;
       console.error(`Chromium startet nicht mit Sandbox, neuer Versuch ohne: ${(e as Error).message.split('\n')[0]}`);
-      kontext = await starte(false);
+      await f.starte(exe, [...schalter, '--no-sandbox']);
     }
-    f.kontext = kontext;
-    // The app window opens with the context (with the empty page); wait for it.
-    const seite = kontext.pages()[0] ?? (await kontext.waitForEvent('page'));
-    f.seite = seite;
+    schritt('Fenster: Chromium verbunden');
+    const cdp = f.cdp!;
     const erlaubt = new URL(o.adresse).origin;
     const sicher = f.sicher.bind(f);
-    // A navigation to anything but the program's own address is refused, whatever frame or window asks.
-    // The request of a window that is only being opened (page source, a new tab) has no frame yet.
-    await kontext.route('**/*', (route) => sicher('Anfrage des Fensters', async () => {
-      let fremd = true;
-      try { fremd = new URL(route.request().url()).origin !== erlaubt; } catch { /* no address: refuse */ }
-      if (fremd && route.request().isNavigationRequest()) await route.abort();
-      else await route.continue();
-    }, () => route.abort().catch(() => {})));
-    // The page's own attempts to leave (a link, location.href) are cancelled before they start, so the
-    // user interface stays as it was; an aborted request alone would leave an error page behind. The
-    // browser's keys and menus never reach the browser.
-    await kontext.addInitScript(fensterSkript(!!o.entwicklung));
-    // The page copies and pastes through its own menu: no question of the browser about the clipboard.
-    await kontext.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: erlaubt }).catch(() => {});
-    // What still gets through (browser-side navigations) ends on the error page: go back to the page.
-    seite.on('framenavigated', (frame) => sicher('Navigation', async () => {
-      if (frame === seite.mainFrame() && !f.beendet && !frame.url().startsWith(erlaubt)) await seite.goto(start);
+    // Windows the browser opens of its own (a link with a target, a new tab) are closed at once.
+    cdp.on('Target.targetCreated', (p) => sicher('neues Fenster', async () => {
+      const t = p.targetInfo as Ziel;
+      if (f.zielId && t.type === 'page' && t.targetId !== f.zielId && !t.url.startsWith('devtools://')) await cdp.send('Target.closeTarget', { targetId: t.targetId });
     }));
-    kontext.on('page', (p) => sicher('neues Fenster', async () => { if (p !== seite) await p.close(); }));
+    cdp.on('Target.targetDestroyed', (p) => { if (p.targetId === f.zielId) f.schliesseIntern(o.geschlossen); });
+    cdp.on('Target.detachedFromTarget', (p) => { if (p.sessionId === f.sitzung && !cdp.beendet) f.schliesseIntern(o.geschlossen); });
+    cdp.beimEnde(() => f.schliesseIntern(o.geschlossen));
+    // The app window opens with the browser (on the empty page); wait for it.
+    f.zielId = await f.appSeite();
+    f.sitzung = (await cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId: f.zielId, flatten: true })).sessionId;
+    schritt('Fenster: Seite da');
+    const seite = <T = Record<string, unknown>>(m: string, p?: Record<string, unknown>) => cdp.send<T>(m, p, f.sitzung);
+    // A navigation to anything but the program's own address is refused, whatever frame or window asks.
+    // The request of a window that is only being opened (page source, a new tab) has no frame yet: the
+    // browser-wide interception sees it as well. Only documents stop here; the page's own requests go
+    // straight to the back end.
+    cdp.on('Fetch.requestPaused', (p) => {
+      const id = p.requestId as string;
+      let fremd = true;
+      try { fremd = new URL((p.request as { url: string }).url).origin !== erlaubt; } catch { /* no address: refuse */ }
+      void sicher('Anfrage des Fensters', () => (fremd ? cdp.send('Fetch.failRequest', { requestId: id, errorReason: 'Aborted' }) : cdp.send('Fetch.continueRequest', { requestId: id })),
+        () => cdp.send('Fetch.failRequest', { requestId: id, errorReason: 'Aborted' }).catch(() => {}));
+    });
+    // What still gets through (browser-side navigations) ends on the error page: go back to the page.
+    cdp.on('Page.frameNavigated', (p, s) => {
+      const frame = p.frame as { parentId?: string; url: string };
+      if (s !== f.sitzung || frame.parentId || f.beendet || frame.url.startsWith(erlaubt)) return;
+      void sicher('Navigation', () => seite('Page.navigate', { url: start }));
+    });
     // A page with a leave guard refuses to unload, and closing the window (its button, Ctrl+W) then
     // brings the browser's question "Leave site?". The page stays, and the program asks the page itself.
     // The page's own dialogs (alert, confirm) are dismissed, as they were before a listener existed.
-    seite.on('dialog', (d) => sicher('Dialog der Seite', async () => {
-      if (d.type() === 'beforeunload' && !f.beendet) o.schliessenVerlangt?.();
-      await d.dismiss();
-    }));
-    seite.on('close', () => f.schliesseIntern(o.geschlossen));
-    kontext.on('close', () => f.schliesseIntern(o.geschlossen));
+    cdp.on('Page.javascriptDialogOpening', (p, s) => {
+      if (s !== f.sitzung) return;
+      void sicher('Dialog der Seite', async () => {
+        if (p.type === 'beforeunload' && !f.beendet) o.schliessenVerlangt?.();
+        await seite('Page.handleJavaScriptDialog', { accept: false });
+      });
+    });
+    let geladen: () => void = () => {};
+    cdp.on('Page.loadEventFired', (_p, s) => { if (s === f.sitzung) geladen(); });
+    await Promise.all([
+      cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }),
+      cdp.send('Target.setDiscoverTargets', { discover: true }),
+      seite('Page.enable'),
+      // The page's attempts to leave (a link, location.href) are cancelled before they start, so the
+      // user interface stays as it was; an aborted request alone would leave an error page behind. The
+      // browser's keys and menus never reach the browser.
+      seite('Page.addScriptToEvaluateOnNewDocument', { source: fensterSkript(!!o.entwicklung) }),
+      seite('Emulation.setLocaleOverride', { locale: 'de-DE' }).catch(() => {}),
+      // The page copies and pastes through its own menu: no question of the browser about the clipboard.
+      cdp.send('Browser.grantPermissions', { origin: erlaubt, permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'] }).catch(() => {}),
+    ]);
+    schritt('Fenster: Seite eingerichtet');
     await o.seiteErst?.catch(() => {});
-    await seite.goto(start).catch(() => {});
+    schritt('Fenster: Programmseite laden');
+    const last = new Promise<void>((r) => {
+      geladen = r;
+      setTimeout(r, STARTFRIST).unref();
+      cdp.beimEnde(r);
+    });
+    await seite('Page.navigate', { url: start }).catch(() => {});
+    await last;
+    schritt('Fenster: Programmseite geladen');
     try {
-      f.cdp = await kontext.newCDPSession(seite);
       // Going back would lead to the empty start page.
-      await f.cdp.send('Page.resetNavigationHistory').catch(() => {});
-      const { targetInfo } = (await f.cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
-      f.zielId = targetInfo.targetId;
-      const { windowId } = (await f.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-      f.fensterId = windowId;
+      await seite('Page.resetNavigationHistory').catch(() => {});
+      f.fensterId = (await cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: f.zielId })).windowId;
       // Written once the window stands, with the code that ran for it; the next start loads it compiled.
       setTimeout(() => schreibeCodeCache(o.codeCache ?? null), 3000).unref();
+      schritt('Fenster: Fenstersteuerung bereit');
       // A failing look (the browser quitting) is no failure worth a line in the log twice a second.
       f.groessenWache = setInterval(() => f.wache(o.lageDatei).catch(() => {}), 500);
     } catch { /* size control is a comfort, not a must */ }
     return f;
+  }
+
+  /** Starts the browser and waits until it answers on its pipe; fails when it ends before. */
+  private async starte(exe: string, schalter: string[]): Promise<void> {
+    // Its own process group, as a program of its own: a Ctrl+C in the terminal reaches the back end,
+    // which closes the window after asking the page.
+    const kind = spawn(exe, schalter, { env: deutsch(), stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], detached: process.platform !== 'win32' });
+    let ausgabe = '';
+    kind.stderr!.on('data', (d: Buffer) => { ausgabe = (ausgabe + d.toString('utf8')).slice(-4000); });
+    const cdp = new CdpVerbindung(kind.stdio[3] as Writable, kind.stdio[4] as Readable);
+    kind.once('exit', () => cdp.schliesse());
+    const fehler = new Promise<never>((_, nein) => {
+      const uhr = setTimeout(() => nein(new Error('Chromium hat nicht rechtzeitig geantwortet.')), STARTFRIST);
+      uhr.unref();
+      kind.once('error', (e) => nein(e));
+      cdp.beimEnde(() => nein(new Error(`Chromium hat sich beim Start beendet.\n${ausgabe.trim()}`)));
+    });
+    try {
+      await Promise.race([cdp.send('Browser.getVersion'), fehler]);
+    } catch (e) {
+      cdp.schliesse();
+      if (kind.exitCode === null && kind.signalCode === null) {
+        kind.kill('SIGKILL');
+        await new Promise((r) => kind.once('exit', r));
+      }
+      throw e;
+    }
+    fehler.catch(() => {});
+    this.cdp = cdp;
+    this.kind = kind;
+  }
+
+  /** The target of the app window's page: the browser's first page, once it exists. */
+  private async appSeite(): Promise<string> {
+    const cdp = this.cdp!;
+    let gefunden: (id: string) => void = () => {};
+    const neu = new Promise<string>((r) => { gefunden = r; });
+    cdp.on('Target.targetCreated', (p) => { const t = p.targetInfo as Ziel; if (t.type === 'page') gefunden(t.targetId); });
+    const { targetInfos } = await cdp.send<{ targetInfos: Ziel[] }>('Target.getTargets');
+    const da = targetInfos.find((t) => t.type === 'page');
+    if (da) return da.targetId;
+    await cdp.send('Target.setDiscoverTargets', { discover: true });
+    return Promise.race([neu, new Promise<string>((_, nein) => cdp.beimEnde(() => nein(new Error('Chromium hat sich beendet, bevor das Fenster offen war.'))))]);
   }
 
   /** Runs a handler of the window; a failure is logged and `sonst` runs, the back end goes on. */
@@ -198,10 +305,6 @@ export class Fenster {
     }
   }
 
-  /** The window's page, for tests and diagnosis. */
-  get page(): Page | null {
-    return this.seite;
-  }
 
   /** Brings the window to the front, restoring it when minimised. */
   async nachVorne(): Promise<void> {
@@ -209,7 +312,7 @@ export class Fenster {
       const { bounds } = (await this.cdp.send('Browser.getWindowBounds', { windowId: this.fensterId })) as { bounds: { windowState?: string } };
       if (bounds.windowState === 'minimized') await this.cdp.send('Browser.setWindowBounds', { windowId: this.fensterId, bounds: { windowState: 'normal' } });
     }
-    await this.seite?.bringToFront();
+    if (this.sitzung) await this.cdp?.send('Page.bringToFront', {}, this.sitzung);
   }
 
   /** Addresses of the browser's page targets: the window's page alone, unless something slipped through. */
@@ -222,6 +325,15 @@ export class Fenster {
   async schliesse(): Promise<void> {
     this.beendet = true;
     if (this.groessenWache) clearInterval(this.groessenWache);
-    await this.kontext?.close().catch(() => {});
+    const kind = this.kind;
+    if (!kind || kind.exitCode !== null || kind.signalCode !== null) return;
+    const ende = new Promise((r) => kind.once('exit', r));
+    await this.cdp?.send('Browser.close').catch(() => {});
+    // A browser that does not quit (hung) is ended with its whole process group.
+    const uhr = setTimeout(() => {
+      try { if (kind.pid && process.platform !== 'win32') process.kill(-kind.pid, 'SIGKILL'); else kind.kill('SIGKILL'); } catch { /* gone meanwhile */ }
+    }, 10_000);
+    await ende;
+    clearTimeout(uhr);
   }
 }

@@ -10,6 +10,7 @@ import type { AddressInfo } from 'node:net';
 import type { Envelope } from '../dispatcher';
 import type { Ereignis } from './ereignis';
 import { FENSTER, LEERE_SEITE } from './fenster';
+import { schritt, schritteAn } from './schritte';
 
 export const MAX_KOERPER = 8 * 1024 * 1024;
 export const MAX_UPLOAD = 2 * 1024 * 1024 * 1024;
@@ -212,6 +213,10 @@ export class LokalerServer {
     const status = this.pruefeHerkunft(req);
     if (status) return antworte(res, status, { ok: false, error: 'Zugriff verweigert.' }, true);
     const url = new URL(req.url ?? '/', this.adresse);
+    if (schritteAn) {
+      schritt(`Anfrage ${req.method} ${url.pathname}`);
+      res.once('finish', () => schritt(`Antwort ${url.pathname}`));
+    }
     if (!url.pathname.startsWith('/api/')) return this.seite(req, res, url.pathname);
     if (!this.tokenOk(req)) return antworte(res, 401, { ok: false, error: 'Nicht angemeldet.' });
 
@@ -231,6 +236,7 @@ export class LokalerServer {
       const b = (body ?? {}) as { channel?: unknown; args?: unknown };
       if (typeof b.channel !== 'string') return antworte(res, 400, { ok: false, error: 'Kanal fehlt.' });
       const args = Array.isArray(b.args) ? b.args : [];
+      schritt(`Kanal ${b.channel}`);
       return antworte(res, 200, await this.opt.call(b.channel, args));
     }
     // Own routes only: a name such as "constructor" must not reach what every object inherits.

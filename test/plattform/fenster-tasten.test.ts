@@ -3,12 +3,13 @@
 import { spawnSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { Fenster } from '../../src/plattform/fenster';
 import { starteBackend, type Backend } from '../e2e/backend';
 import { aufraeumen, tempOrdner } from '../hilfen';
 import { hat } from '../werkzeuge';
+import { fensterSeite } from './hilfen/fenster-seite';
 import { bildschirm, lage, sichtbareFenster, x11Fenster, xdotool } from './hilfen/x11';
 
 const ergebnisse = path.resolve(__dirname, '..', '..', 'test-ergebnisse');
@@ -19,6 +20,7 @@ describe.runIf(process.platform === 'linux' && hat('chromium', 'xdotool', 'xprop
   let backend: Backend;
   let fenster: Fenster;
   let page: Page;
+  let steuerung: Browser | undefined;
   let fensterId = '';
   const log: string[] = [];
 
@@ -26,11 +28,13 @@ describe.runIf(process.platform === 'linux' && hat('chromium', 'xdotool', 'xprop
     anzeige = await bildschirm();
     mkdirSync(ergebnisse, { recursive: true });
     backend = await starteBackend();
+    const profilOrdner = tempOrdner('brisko-profil-');
+    const adresse = `http://127.0.0.1:${backend.port}`;
     fenster = await Fenster.oeffne({
-      adresse: `http://127.0.0.1:${backend.port}`, fragment: backend.token, profilOrdner: tempOrdner('brisko-profil-'),
+      adresse, fragment: backend.token, profilOrdner, pruefAnschluss: true,
       lageDatei: path.join(tempOrdner('brisko-lage-'), 'fenster.json'), geschlossen: () => {}, log: (t) => log.push(t),
     });
-    page = fenster.page!;
+    ({ page, browser: steuerung } = await fensterSeite(profilOrdner, adresse));
     await page.locator('#version').filter({ hasText: /^Version / }).waitFor({ timeout: 60_000 });
     for (let i = 0; i < 300 && x11Fenster().length !== 1; i++) await warte(100);
     fensterId = x11Fenster()[0].id;
@@ -38,6 +42,8 @@ describe.runIf(process.platform === 'linux' && hat('chromium', 'xdotool', 'xprop
 
 
   afterAll(async () => {
+    // Only the test's connection ends here; the window closes below.
+    await steuerung?.close().catch(() => {});
     await fenster?.schliesse();
     await backend?.stoppe();
     anzeige?.stoppe();
