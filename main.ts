@@ -82,6 +82,9 @@ async function main(): Promise<void> {
   schritt('Instanz gesperrt');
 
   let fenster: Fenster | null = null;
+  let gezeichnet: () => void = () => {};
+  /** The page painted its first screen (or never says so: then after a while). */
+  const seiteGezeichnet = new Promise<void>((r) => { gezeichnet = r; setTimeout(r, 10_000).unref(); });
   let fensterDialoge: FensterDialoge | null = null;
   let beendet = false;
   /** The quitting-for-an-update flag. */
@@ -115,7 +118,12 @@ async function main(): Promise<void> {
       'dialog/neuerOrdner': neuerOrdner,
       'dialog/pfad': pfadArt,
       fokus: async () => { await fenster?.nachVorne(); return true; },
-      gezeichnet: () => { schritt('Seite: Übersicht gezeichnet'); console.log(`${APP_NAME}: Übersicht gezeichnet`); return true; },
+      gezeichnet: () => {
+        schritt('Seite: Übersicht gezeichnet');
+        console.log(`${APP_NAME}: Übersicht gezeichnet`);
+        gezeichnet();
+        return true;
+      },
       // The editor's preview: rendered like every channel call, kept for the frame's own address.
       vorschau: async (b): Promise<string> => {
         const e = await dispatcher.call('doc:preview', [b]);
@@ -252,8 +260,9 @@ async function main(): Promise<void> {
     try {
       await fensterLaeuft;
       server.sende({ typ: 'start' });
-      // The first PDF of the session should not wait for the browser start.
-      void rendererVorwaermen();
+      // The first PDF of the session should not wait for the browser start; loading its driver holds the
+      // back end for a moment, so it waits until the page's first screen stands and got its data.
+      void seiteGezeichnet.then(() => server.ruhig(300)).then(() => rendererVorwaermen());
     } catch (e) {
       console.error(meldungVon(e));
       await beende({ code: 1 });

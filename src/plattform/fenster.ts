@@ -171,7 +171,8 @@ export class Fenster {
     });
     let geladen: () => void = () => {};
     cdp.on('Page.loadEventFired', (_p, s) => { if (s === f.sitzung) geladen(); });
-    await Promise.all([
+    // Sent at once, in this order; the page's session handles them before the navigation below.
+    const eingerichtet = Promise.all([
       cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }),
       cdp.send('Target.setDiscoverTargets', { discover: true }),
       seite('Page.enable'),
@@ -183,16 +184,16 @@ export class Fenster {
       // The page copies and pastes through its own menu: no question of the browser about the clipboard.
       cdp.send('Browser.grantPermissions', { origin: erlaubt, permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'] }).catch(() => {}),
     ]);
-    schritt('Fenster: Seite eingerichtet');
     await o.seiteErst?.catch(() => {});
     schritt('Fenster: Programmseite laden');
-    const last = new Promise<void>((r) => {
+    await seite('Page.navigate', { url: start }).catch(() => {});
+    // Loaded: the first load event after the navigation (the empty page's came before its answer).
+    await new Promise<void>((r) => {
       geladen = r;
       setTimeout(r, STARTFRIST).unref();
       cdp.beimEnde(r);
     });
-    await seite('Page.navigate', { url: start }).catch(() => {});
-    await last;
+    await eingerichtet;
     schritt('Fenster: Programmseite geladen');
     try {
       // Going back would lead to the empty start page.

@@ -1,7 +1,8 @@
 // Local transport between the page and the back end: HTTP on 127.0.0.1 with a per-run token.
 // Every /api request needs the exact token; Host must be 127.0.0.1:PORT (no DNS rebinding) and a
 // foreign Origin is refused. No CORS headers are ever sent.
-import http from 'node:http';
+import type * as http from 'node:http';
+import { createRequire } from 'node:module';
 import { createReadStream, createWriteStream, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import os from 'node:os';
@@ -27,6 +28,10 @@ export const CSP = [
   "form-action 'none'",
   "frame-ancestors 'none'",
 ].join('; ');
+
+// Loaded with require: importing node:http as a module also loads the parts it keeps lazy (its
+// WebSocket client, about 25 ms of every start), which the server never uses.
+const { createServer } = createRequire(import.meta.url)('node:http') as typeof http;
 
 const TYPEN: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -123,12 +128,13 @@ export class LokalerServer {
   private readonly warteAufStrom: (() => void)[] = [];
   private stagingOrdner = '';
   private readonly vorschauen = new Map<string, string>();
+  private letzteAnfrage = 0;
 
   constructor(private readonly opt: ServerOptionen) {}
 
   async starte(): Promise<void> {
     raeumeAlteAblagen();
-    const s = http.createServer((req, res) => {
+    const s = createServer((req, res) => {
       this.bearbeite(req, res).catch((e) => {
         // the cause (with paths of this machine) goes to the error output, the page gets a sentence
         console.error(`Anfrage ${req.url?.slice(0, 80)}: ${String((e as Error)?.stack ?? e)}`);
@@ -167,6 +173,11 @@ export class LokalerServer {
       this.vorschauen.delete(alt);
     }
     return `${VORSCHAU_PFAD}${id}`;
+  }
+
+  /** Resolves once no request came in for `ms` milliseconds. */
+  async ruhig(ms: number): Promise<void> {
+    for (let rest = ms; rest > 0; rest = this.letzteAnfrage + ms - performance.now()) await new Promise((r) => setTimeout(r, rest));
   }
 
   hatSeite(): boolean {
@@ -210,6 +221,7 @@ export class LokalerServer {
   }
 
   private async bearbeite(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    this.letzteAnfrage = performance.now();
     const status = this.pruefeHerkunft(req);
     if (status) return antworte(res, status, { ok: false, error: 'Zugriff verweigert.' }, true);
     const url = new URL(req.url ?? '/', this.adresse);
