@@ -164,7 +164,6 @@ async function main(): Promise<void> {
 
   await server.starte();
   schritt('Server hört');
-  sperre.veroeffentliche({ pid: process.pid, port: server.port, token: server.token });
 
   const mitFenster = !ohneFenster;
   if (mitFenster && !findeChromium()) {
@@ -194,6 +193,10 @@ async function main(): Promise<void> {
     }).then((f) => { fenster = f; }, (e) => { fensterStart = null; throw e; });
     return fensterStart;
   };
+  // The browser's start takes longest: it runs beside everything that follows. A failure shows below.
+  const fensterLaeuft = oeffneFenster();
+  fensterLaeuft.catch(() => {});
+  sperre.veroeffentliche({ pid: process.pid, port: server.port, token: server.token });
   let dialoge: Dialoge = new SkriptDialoge();
   Object.assign(lz, {
     beende: () => beende(),
@@ -226,9 +229,6 @@ async function main(): Promise<void> {
   const datenordnerAngebot = (meldung: string, startForm: boolean) => datenordnerHilfe(meldung, startForm, lz, dialoge);
   dispatcher.setzeAngebot((meldung) => datenordnerAngebot(meldung, false));
 
-  // The browser's start takes longest: it runs beside the database's. A failure shows below.
-  const fensterLaeuft = oeffneFenster();
-  fensterLaeuft.catch(() => {});
   // Database first: no channel exists before it is open and writable.
   try {
     schritt('Datenbank öffnen');

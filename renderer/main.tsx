@@ -6,6 +6,7 @@ import { aufEreignis, bridge, intern, neuLaden } from './bridge';
 import { beantworteVerlassen, erlaubeEntladen, haltFensterOffen } from './verlassen';
 import * as rechnen from './core';
 import { zeigeDialog } from './dialoge/backend';
+import { dashboardVorladen } from './screens/dashboard';
 import { editKunde } from './dialoge/kunde';
 import * as katalogDialoge from './dialoge/katalog';
 import { kundenImportieren } from './dialoge/kundenimport';
@@ -62,8 +63,11 @@ navKlicksAn((v) => go(v));
 render(<Shell />, document.getElementById('app')!);
 
 async function start(): Promise<void> {
+  const infoAnfrage = api('app:info');
+  // The first screen's data travels beside the version's, asked for right after it.
+  dashboardVorladen();
   try {
-    const info = await api('app:info');
+    const info = await infoAnfrage;
     // Before the first screen: dates the page makes ("today", years, due dates) follow the back end's clock.
     setzeUhrVersatz(info.uhrVersatz);
     versionZeile.value = `Version ${info.version}`;

@@ -35,6 +35,22 @@ async function laden() {
   return { d, s, alt };
 }
 
+/** The overview's data asked for at the page's start, beside its other first requests; taken once. */
+let vorab: ReturnType<typeof laden> | null = null;
+
+/** Asks for the overview's data before the screen is drawn (the first screen of every start). */
+export function dashboardVorladen(): void {
+  vorab = laden();
+  // A failure shows when the screen takes the answer.
+  vorab.catch(() => {});
+}
+
+function ladenOderVorab(): ReturnType<typeof laden> {
+  const v = vorab;
+  vorab = null;
+  return v ?? laden();
+}
+
 async function uebernehmen(): Promise<void> {
   const ja = await confirmBox(
     'Daten aus Brisko-Rechnung übernehmen?',
@@ -56,7 +72,7 @@ async function neuerKunde(): Promise<void> {
 }
 
 export function Dashboard() {
-  const { daten } = useDaten(laden);
+  const { daten } = useDaten(ladenOderVorab);
   return (
     <section class="screen dashboard">
       <div class="screen-kopf">

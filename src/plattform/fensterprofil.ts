@@ -31,7 +31,8 @@ export const PROFIL_EINSTELLUNGEN: Record<string, Wert> = {
   'profile.exited_cleanly': true,
 };
 
-function setze(ziel: Record<string, Wert>, name: string, wert: Wert): void {
+/** Sets a preference; answers whether it changed. */
+function setze(ziel: Record<string, Wert>, name: string, wert: Wert): boolean {
   const teile = name.split('.');
   let o = ziel;
   for (const t of teile.slice(0, -1)) {
@@ -39,10 +40,17 @@ function setze(ziel: Record<string, Wert>, name: string, wert: Wert): void {
     if (!weiter || typeof weiter !== 'object' || Array.isArray(weiter)) o[t] = {};
     o = o[t] as Record<string, Wert>;
   }
-  o[teile[teile.length - 1]] = wert;
+  const letzter = teile[teile.length - 1];
+  if (o[letzter] === wert) return false;
+  o[letzter] = wert;
+  return true;
 }
 
-/** Writes the preferences into the profile, keeping everything else the browser stored (zoom, sizes). */
+/**
+ * Writes the preferences into the profile, keeping everything else the browser stored (zoom, sizes).
+ * A profile that holds them all already (the browser keeps them, and notes a clean end) stays untouched:
+ * the write is on the way to the window.
+ */
 export function richteProfilEin(profilOrdner: string): void {
   const datei = path.join(profilOrdner, 'Default', 'Preferences');
   let prefs: Record<string, Wert> = {};
@@ -50,7 +58,9 @@ export function richteProfilEin(profilOrdner: string): void {
     const gelesen = JSON.parse(readFileSync(datei, 'utf8')) as unknown;
     if (gelesen && typeof gelesen === 'object' && !Array.isArray(gelesen)) prefs = gelesen as Record<string, Wert>;
   } catch { /* first start, or a broken file the browser would replace anyway */ }
-  for (const [name, wert] of Object.entries(PROFIL_EINSTELLUNGEN)) setze(prefs, name, wert);
+  let geaendert = false;
+  for (const [name, wert] of Object.entries(PROFIL_EINSTELLUNGEN)) geaendert = setze(prefs, name, wert) || geaendert;
+  if (!geaendert) return;
   mkdirSync(path.dirname(datei), { recursive: true });
   schreibeAtomar(datei, JSON.stringify(prefs));
 }

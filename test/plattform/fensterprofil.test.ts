@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
 import { ladePlaywright, schreibeCodeCache } from '../../src/plattform/codecache';
@@ -23,6 +23,20 @@ describe('the window\'s profile offers nothing of the browser\'s own', () => {
     expect(p.profile).toMatchObject({ exit_type: 'Normal', exited_cleanly: true, name: 'x' });
     // The zoom the user chose is kept.
     expect(p.partition.per_host_zoom_levels.x['127.0.0.1']).toBe(1.5);
+  });
+
+  test('a profile that holds every setting already is not written again', () => {
+    const profil = tempOrdner('brisko-profil-');
+    richteProfilEin(profil);
+    const datei = path.join(profil, 'Default', 'Preferences');
+    const vorher = statSync(datei).mtimeMs;
+    const inhalt = readFileSync(datei, 'utf8');
+    richteProfilEin(profil);
+    expect(statSync(datei).mtimeMs).toBe(vorher);
+    // A crash noted by the browser is written over again.
+    writeFileSync(datei, inhalt.replace('"exit_type":"Normal"', '"exit_type":"Crashed"'));
+    richteProfilEin(profil);
+    expect(JSON.parse(readFileSync(datei, 'utf8')).profile.exit_type).toBe('Normal');
   });
 
   test('a broken preferences file is replaced', () => {
