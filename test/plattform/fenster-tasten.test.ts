@@ -83,6 +83,14 @@ describe.runIf(process.platform === 'linux' && hat('chromium', 'xdotool', 'xprop
     expect(log).toEqual([]);
   });
 
+  test('a navigation the browser itself starts to a foreign address is refused; the window goes back to the page', async () => {
+    await page.goto('http://example.invalid/fremd').catch(() => {});
+    await expect.poll(() => new URL(page.url()).origin, { timeout: 20_000 }).toBe(`http://127.0.0.1:${backend.port}`);
+    await page.locator('#version').filter({ hasText: /^Version / }).waitFor({ timeout: 20_000 });
+    await erwarteSeite();
+    expect(log).toEqual([]);
+  });
+
   // The letter in either case: Ctrl+Shift+N is the program's new invoice too, never the browser's private window.
   test.each(['ctrl+n', 'ctrl+shift+n'])('%s is the program\'s own: a new invoice in the same window', async (taste) => {
     await page.evaluate(() => window.brisko.go('dashboard'));
