@@ -236,6 +236,7 @@ describe.runIf(process.platform === 'linux' && hat('dbus-daemon', 'portal', 'xdo
     expect(await abgebrochen).toBeNull();
     expect(eingangList()).toHaveLength(1);
     expect(e.befehle).toEqual([]);
-    expect(sichtbareFenster().filter((f) => f === id)).toEqual([]);
+    // The answer may come before the window is unmapped: it must be gone soon after.
+    await expect.poll(() => sichtbareFenster().filter((f) => f === id)).toEqual([]);
   });
 });

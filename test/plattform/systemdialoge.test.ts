@@ -156,6 +156,7 @@ describe.runIf(process.platform === 'linux' && hat('zenity', 'xdotool', 'xclip')
     xdotool('key', 'Escape');
     expect(await abgebrochen).toBeNull();
     expect(eingangList()).toHaveLength(1);
-    expect(sichtbareFenster().filter((f) => f === id2)).toEqual([]);
+    // The answer may come before the window is unmapped: it must be gone soon after.
+    await expect.poll(() => sichtbareFenster().filter((f) => f === id2)).toEqual([]);
   });
 });
