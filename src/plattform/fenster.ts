@@ -44,6 +44,8 @@ export interface FensterOptionen {
 
 /** How long the browser may take to answer on its pipe after its start (a busy machine, a first profile). */
 const STARTFRIST = 120_000;
+/** How long the window waits for its page to load before it goes on without. */
+const LADEFRIST = 30_000;
 
 /**
  * Switches of the window's browser beside `grundSchalter`: nothing in the background that the program
@@ -184,15 +186,19 @@ export class Fenster {
       // The page copies and pastes through its own menu: no question of the browser about the clipboard.
       cdp.send('Browser.grantPermissions', { origin: erlaubt, permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'] }).catch(() => {}),
     ]);
+    // Its failure counts below, once the page is on its way.
+    eingerichtet.catch(() => {});
     await o.seiteErst?.catch(() => {});
     schritt('Fenster: Programmseite laden');
-    await seite('Page.navigate', { url: start }).catch(() => {});
+    const weg = await seite<{ errorText?: string }>('Page.navigate', { url: start }).catch((e: Error) => ({ errorText: e.message }));
     // Loaded: the first load event after the navigation (the empty page's came before its answer).
-    await new Promise<void>((r) => {
-      geladen = r;
-      setTimeout(r, STARTFRIST).unref();
-      cdp.beimEnde(r);
-    });
+    if (!weg.errorText) {
+      await new Promise<void>((r) => {
+        geladen = r;
+        setTimeout(r, LADEFRIST).unref();
+        cdp.beimEnde(r);
+      });
+    }
     await eingerichtet;
     schritt('Fenster: Programmseite geladen');
     try {
@@ -217,9 +223,9 @@ export class Fenster {
     kind.stderr!.on('data', (d: Buffer) => { ausgabe = (ausgabe + d.toString('utf8')).slice(-4000); });
     const cdp = new CdpVerbindung(kind.stdio[3] as Writable, kind.stdio[4] as Readable);
     kind.once('exit', () => cdp.schliesse());
+    let uhr: NodeJS.Timeout | undefined;
     const fehler = new Promise<never>((_, nein) => {
-      const uhr = setTimeout(() => nein(new Error('Chromium hat nicht rechtzeitig geantwortet.')), STARTFRIST);
-      uhr.unref();
+      uhr = setTimeout(() => nein(new Error('Chromium hat nicht rechtzeitig geantwortet.')), STARTFRIST);
       kind.once('error', (e) => nein(e));
       cdp.beimEnde(() => nein(new Error(`Chromium hat sich beim Start beendet.\n${ausgabe.trim()}`)));
     });
@@ -232,6 +238,8 @@ export class Fenster {
         await new Promise((r) => kind.once('exit', r));
       }
       throw e;
+    } finally {
+      clearTimeout(uhr);
     }
     fehler.catch(() => {});
     this.cdp = cdp;

@@ -13,7 +13,7 @@ export const schritteAn = datei !== '';
 export function schritt(name: string): void {
   if (!datei) return;
   try {
-    appendFileSync(datei, `${(performance.timeOrigin + performance.now()).toFixed(1)} ${name.replace(/\s+/g, ' ')}\n`);
+    appendFileSync(datei, `${(performance.timeOrigin + performance.now()).toFixed(1)} ${name.replace(/\s+/g, ' ').slice(0, 120)}\n`);
   } catch { /* a measurement lost is no failure */ }
 }
 
