@@ -1,6 +1,8 @@
 // Start of the installed program: from running the package's command until its window shows the
-// overview, against a bare Chromium app window (fresh profile, a page of the same looks) in the same
-// run. Both under one virtual display (Xvfb), both seen the same way: two pixels of the screen, read
+// overview, against a bare Chromium app window (a page of the same looks, the browser's switches for
+// every start) in the same run. Both keep their profile from round to round as a user's does; the first
+// round starts both with new ones. Printed beside it: the bare window with a new profile every time,
+// and with the window's own switches. Both under one virtual display (Xvfb), both seen the same way: two pixels of the screen, read
 // over the display's socket every 2 ms. The program notes the steps of its start (BRISKO_SCHRITTE),
 // printed as a breakdown from the spawn of its runtime until the paint seen on the screen. The
 // program runs from the Debian package unpacked into a temporary folder, exactly as installed: the
@@ -10,6 +12,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import os from 'node:os';
 import path from 'node:path';
 import { findeChromium, grundSchalter } from '../src/plattform/chromium';
+import { fensterSchalter } from '../src/plattform/fenster';
 import { X11Bildpunkte } from '../test/paket-hilfen';
 
 const root = process.cwd();
@@ -80,20 +83,27 @@ try {
   const env = { PATH: process.env.PATH, HOME: home, DISPLAY: display, LANG: 'de_DE.UTF-8', NODE_COMPILE_CACHE: path.join(home, '.cache', 'brisko-e-rechnung', 'node') };
   const programm: number[] = [];
   const roh: number[] = [];
+  const rohNeu: number[] = [];
+  const rohSchalter: number[] = [];
   const schritte: Map<string, number>[] = [];
   for (let i = 0; i <= runden; i++) {
     const schrittDatei = path.join(arbeit, `schritte-${i}.txt`);
-    let t0 = jetzt();
+    const t0 = jetzt();
     const p = spawn(path.join(lib, 'laufzeit', 'node'), [path.join(lib, 'dist', 'main.js')], { env: { ...env, BRISKO_SCHRITTE: schrittDatei }, stdio: 'ignore' });
     programm.push(await bisGezeichnet(p, t0));
     await ende(p);
     const s = liesSchritte(schrittDatei, t0);
     s.set('Bildschirm: Übersicht zu sehen', programm[i]);
     schritte.push(s);
-    t0 = jetzt();
-    const c = spawn(exe, [...grundSchalter(), `--user-data-dir=${path.join(home, 'roh-profil')}`, '--window-position=0,0', '--window-size=1360,860', `--app=file://${seite}`], { env, stdio: 'ignore' });
-    roh.push(await bisGezeichnet(c, t0));
-    await ende(c);
+    const bloss = async (schalter: string[], profil: string, zeiten: number[]) => {
+      const t = jetzt();
+      const c = spawn(exe, [...schalter, `--user-data-dir=${path.join(home, profil)}`, '--window-position=0,0', '--window-size=1360,860', `--app=file://${seite}`], { env, stdio: 'ignore' });
+      zeiten.push(await bisGezeichnet(c, t));
+      await ende(c);
+    };
+    await bloss(grundSchalter(), 'roh-profil', roh);
+    await bloss(grundSchalter(), `roh-neu-${i}`, rohNeu);
+    await bloss([...fensterSchalter(), ...grundSchalter()], 'roh-schalter', rohSchalter);
   }
   // The breakdown of the everyday starts: the median time of each step since the runtime's spawn.
   const namen = [...new Set(schritte.slice(1).flatMap((m) => [...m.keys()]))];
@@ -108,6 +118,9 @@ try {
   console.log(`Installiertes Programm bis Übersicht gezeichnet: Median ${a.toFixed(0)} ms über ${runden} Starts`);
   console.log(`Bloßes Chromium-App-Fenster bis gezeichnet (Referenz): Median ${r.toFixed(0)} ms`);
   console.log(`Verhältnis: ${(a / r).toFixed(2)}× (Ziel: höchstens 2×)`);
+  const rn = median(rohNeu.slice(1));
+  const rs = median(rohSchalter.slice(1));
+  console.log(`Zum Vergleich: bloßes Fenster mit jedes Mal neuem Profil ${rn.toFixed(0)} ms (${(a / rn).toFixed(2)}×), mit den Schaltern des Programmfensters ${rs.toFixed(0)} ms (${(a / rs).toFixed(2)}×)`);
   if (a > 2 * r) process.exitCode = 1;
 } finally {
   x11?.schliesse();
