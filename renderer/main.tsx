@@ -57,15 +57,17 @@ aufEreignis((e) => {
 beantworteVerlassen(() => darfVerlassen(zeigeFehler));
 haltFensterOffen(() => App.leave !== null);
 
+// The first requests leave before the shell is drawn: the back end answers them meanwhile. The
+// overview's data travels beside the version's, asked for right after it.
+const infoAnfrage = api('app:info');
+dashboardVorladen();
+
 felderOhneAutofill();
 tastenAn();
 navKlicksAn((v) => go(v));
 render(<Shell />, document.getElementById('app')!);
 
 async function start(): Promise<void> {
-  const infoAnfrage = api('app:info');
-  // The first screen's data travels beside the version's, asked for right after it.
-  dashboardVorladen();
   try {
     const info = await infoAnfrage;
     // Before the first screen: dates the page makes ("today", years, due dates) follow the back end's clock.
