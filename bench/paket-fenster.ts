@@ -16,7 +16,7 @@ import { fensterSchalter } from '../src/plattform/fenster';
 import { X11Bildpunkte } from '../test/paket-hilfen';
 
 const root = process.cwd();
-const runden = 7;
+const runden = 11;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const version = (JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as { version: string }).version;
 const exe = findeChromium();

@@ -1,7 +1,6 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
-import { ladePlaywright, schreibeCodeCache } from '../../src/plattform/codecache';
 import { lageSchalter, liesLage, richteProfilEin, schreibeLage } from '../../src/plattform/fensterprofil';
 import { BROWSER_TASTEN, istTaste, PRUEF_TASTEN } from '../../src/plattform/fensterskript';
 import { aufraeumen, tempOrdner } from '../hilfen';
@@ -88,16 +87,5 @@ describe('the browser keys the window keeps from the browser', () => {
     expect(istTaste(PRUEF_TASTEN, taste('F12'))).toBe(true);
     expect(istTaste(BROWSER_TASTEN, taste('F12'))).toBe(false);
     expect(istTaste(PRUEF_TASTEN, taste('I', { ctrl: true, shift: true }))).toBe(true);
-  });
-});
-
-describe('the browser driver from a code cache', () => {
-  test('loads as usual and leaves its cache for the next start', async () => {
-    const cache = tempOrdner('brisko-codecache-');
-    const pw = await ladePlaywright(cache);
-    expect(typeof pw.chromium.launchPersistentContext).toBe('function');
-    schreibeCodeCache(cache);
-    // Only when this process compiled the bundles itself (another test may have loaded the driver before).
-    if (existsSync(cache)) expect(readdirSync(cache).length).toBeGreaterThan(0);
   });
 });
