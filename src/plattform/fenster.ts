@@ -139,11 +139,6 @@ export class Fenster {
     cdp.on('Target.targetDestroyed', (p) => { if (p.targetId === f.zielId) f.schliesseIntern(o.geschlossen); });
     cdp.on('Target.detachedFromTarget', (p) => { if (p.sessionId === f.sitzung && !cdp.beendet) f.schliesseIntern(o.geschlossen); });
     cdp.beimEnde(() => f.schliesseIntern(o.geschlossen));
-    // The app window opens with the browser (on the empty page); wait for it.
-    f.zielId = await f.appSeite();
-    f.sitzung = (await cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId: f.zielId, flatten: true })).sessionId;
-    schritt('Fenster: Seite da');
-    const seite = <T = Record<string, unknown>>(m: string, p?: Record<string, unknown>) => cdp.send<T>(m, p, f.sitzung);
     // A navigation to anything but the program's own address is refused, whatever frame or window asks.
     // The request of a window that is only being opened (page source, a new tab) has no frame yet: the
     // browser-wide interception sees it as well. Only documents stop here; the page's own requests go
@@ -155,6 +150,29 @@ export class Fenster {
       void sicher('Anfrage des Fensters', () => (fremd ? cdp.send('Fetch.failRequest', { requestId: id, errorReason: 'Aborted' }) : cdp.send('Fetch.continueRequest', { requestId: id })),
         () => cdp.send('Fetch.failRequest', { requestId: id, errorReason: 'Aborted' }).catch(() => {}));
     });
+    // The app window opens with the browser (on the empty page): the browser attaches to it by itself,
+    // whether it is there already or comes later.
+    const angehaengt = new Promise<void>((ja, nein) => {
+      cdp.on('Target.attachedToTarget', (p) => {
+        const t = p.targetInfo as Ziel;
+        if (f.zielId || t.type !== 'page') return;
+        f.zielId = t.targetId;
+        f.sitzung = p.sessionId as string;
+        ja();
+      });
+      cdp.beimEnde(() => nein(new Error('Chromium hat sich beendet, bevor das Fenster offen war.')));
+    });
+    const browserweit = Promise.all([
+      cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true }),
+      cdp.send('Target.setDiscoverTargets', { discover: true }),
+      cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }),
+      // The page copies and pastes through its own menu: no question of the browser about the clipboard.
+      cdp.send('Browser.grantPermissions', { origin: erlaubt, permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'] }).catch(() => {}),
+    ]);
+    browserweit.catch(() => {});
+    await Promise.race([angehaengt, browserweit.then(() => angehaengt)]);
+    schritt('Fenster: Seite da');
+    const seite = <T = Record<string, unknown>>(m: string, p?: Record<string, unknown>) => cdp.send<T>(m, p, f.sitzung);
     // What still gets through (browser-side navigations) ends on the error page: go back to the page.
     cdp.on('Page.frameNavigated', (p, s) => {
       const frame = p.frame as { parentId?: string; url: string };
@@ -175,16 +193,13 @@ export class Fenster {
     cdp.on('Page.loadEventFired', (_p, s) => { if (s === f.sitzung) geladen(); });
     // Sent at once, in this order; the page's session handles them before the navigation below.
     const eingerichtet = Promise.all([
-      cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }),
-      cdp.send('Target.setDiscoverTargets', { discover: true }),
+      browserweit,
       seite('Page.enable'),
       // The page's attempts to leave (a link, location.href) are cancelled before they start, so the
       // user interface stays as it was; an aborted request alone would leave an error page behind. The
       // browser's keys and menus never reach the browser.
       seite('Page.addScriptToEvaluateOnNewDocument', { source: fensterSkript(!!o.entwicklung) }),
       seite('Emulation.setLocaleOverride', { locale: 'de-DE' }).catch(() => {}),
-      // The page copies and pastes through its own menu: no question of the browser about the clipboard.
-      cdp.send('Browser.grantPermissions', { origin: erlaubt, permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'] }).catch(() => {}),
     ]);
     // Its failure counts below, once the page is on its way.
     eingerichtet.catch(() => {});
@@ -244,19 +259,6 @@ export class Fenster {
     fehler.catch(() => {});
     this.cdp = cdp;
     this.kind = kind;
-  }
-
-  /** The target of the app window's page: the browser's first page, once it exists. */
-  private async appSeite(): Promise<string> {
-    const cdp = this.cdp!;
-    let gefunden: (id: string) => void = () => {};
-    const neu = new Promise<string>((r) => { gefunden = r; });
-    cdp.on('Target.targetCreated', (p) => { const t = p.targetInfo as Ziel; if (t.type === 'page') gefunden(t.targetId); });
-    const { targetInfos } = await cdp.send<{ targetInfos: Ziel[] }>('Target.getTargets');
-    const da = targetInfos.find((t) => t.type === 'page');
-    if (da) return da.targetId;
-    await cdp.send('Target.setDiscoverTargets', { discover: true });
-    return Promise.race([neu, new Promise<string>((_, nein) => cdp.beimEnde(() => nein(new Error('Chromium hat sich beendet, bevor das Fenster offen war.'))))]);
   }
 
   /** Runs a handler of the window; a failure is logged and `sonst` runs, the back end goes on. */
