@@ -73,6 +73,7 @@ describe.skipIf(!geht)('npm run paket', () => {
       const dateien = inhalt();
       for (const p of [
         '/usr/bin/brisko-e-rechnung', '/usr/lib/brisko-e-rechnung/laufzeit/node', '/usr/lib/brisko-e-rechnung/dist/main.js',
+        '/usr/lib/brisko-e-rechnung/dist/arbeit.js',
         '/usr/lib/brisko-e-rechnung/dist/renderer/index.html', '/usr/lib/brisko-e-rechnung/assets/Anleitung.pdf',
         '/usr/lib/brisko-e-rechnung/assets/fonts/dejavu-sans-latin-400-normal.woff2', '/usr/lib/brisko-e-rechnung/src/update-public-key.pem',
         '/usr/lib/brisko-e-rechnung/node_modules/playwright-core/package.json', '/usr/share/applications/brisko-e-rechnung.desktop',
@@ -122,7 +123,7 @@ describe.skipIf(!geht)('npm run paket', () => {
 
     test('holds node.exe, the starter, the program and the browser driver', () => {
       const dateien = liste();
-      for (const p of ['node.exe', 'Brisko E-Rechnung.exe', 'dist/main.js', 'dist/renderer/index.html', 'assets/Anleitung.pdf',
+      for (const p of ['node.exe', 'Brisko E-Rechnung.exe', 'dist/main.js', 'dist/arbeit.js', 'dist/renderer/index.html', 'assets/Anleitung.pdf',
         'assets/fonts/dejavu-sans-latin-400-normal.woff2', 'src/update-public-key.pem', 'node_modules/playwright-core/package.json']) {
         expect(dateien).toContain(p);
       }
