@@ -41,8 +41,11 @@ export function bildpunkt(display: string, x: number, y: number): string {
  * first white figure tile, on the grey page (the window's own background before the page paints).
  */
 export function uebersichtGezeichnet(display: string): boolean {
-  return bildpunkt(display, 115, 518) === '#111827' && bildpunkt(display, 480, 260) === '#ffffff';
+  return UEBERSICHT.every(([x, y, farbe]) => bildpunkt(display, x, y) === farbe);
 }
+
+/** The two pixels that show the overview: a point of the navigation and one of the first tile. */
+const UEBERSICHT: [number, number, string][] = [[115, 518, '#111827'], [480, 260, '#ffffff']];
 
 /**
  * Reads pixels of a local X display straight over its socket (the core protocol's GetImage): a look
@@ -121,7 +124,8 @@ export class X11Bildpunkte {
 
   /** Like `uebersichtGezeichnet`, over this connection. */
   async uebersichtGezeichnet(): Promise<boolean> {
-    return (await this.farbe(115, 518)) === '#111827' && (await this.farbe(480, 260)) === '#ffffff';
+    for (const [x, y, farbe] of UEBERSICHT) if ((await this.farbe(x, y)) !== farbe) return false;
+    return true;
   }
 
   schliesse(): void {
