@@ -1,16 +1,11 @@
 // Back-end entry: single-instance lock, data folder and database, channels, window, quit handling.
+// This file holds only what comes before the window's browser is started; the bulk of the back end
+// (src/kern.ts, a file of its own in the build) loads while the browser starts.
 import path from 'node:path';
 import { spawn } from 'node:child_process';
-import { autoBackupOnQuit } from './src/backup';
-import { datenordnerHilfe } from './src/datenordner';
-import { close, open, probe, istOffen } from './src/db';
-import { dokumentTestKanaele, rendererVorwaermen } from './src/dokumente';
-import { kanalTabelle } from './src/kanaele';
-import { schliesse as schliesseRenderer } from './src/plattform/pdf';
-import { schliesse as schliesseKatalog } from './src/katalog/katalog';
 import { Dispatcher, istDatenordnerProblem, meldungVon } from './src/dispatcher';
 import { APP_NAME, dbPath, unbeaufsichtigt } from './src/konfig';
-import { beimSchliessen, fuehreBeendenAus, schliesseDbs, vorDemBeenden, type Laufzeit } from './src/laufzeit';
+import type { Laufzeit } from './src/laufzeit';
 import { CHROMIUM_FEHLT, findeChromium } from './src/plattform/chromium';
 import { SkriptDialoge, type Dialoge, type SkriptAntwort } from './src/plattform/dialoge';
 import { Fenster } from './src/plattform/fenster';
@@ -41,20 +36,28 @@ try {
   console.error((e as Error).message);
   process.exit(2);
 }
-beimSchliessen(schliesseKatalog);
-vorDemBeenden(() => autoBackupOnQuit());
+type Kern = typeof import('./src/kern');
+let kernLaden: Promise<Kern> | null = null;
+/** The bulk of the back end, loaded once (the first time the window's browser is on its way). */
+function kern(): Promise<Kern> {
+  return (kernLaden ??= import('./src/kern').then((k) => {
+    k.beimSchliessen(k.schliesseKatalog);
+    k.vorDemBeenden(() => k.autoBackupOnQuit());
+    return k;
+  }));
+}
 
 const ohneFenster = process.argv.includes('--ohne-fenster');
 
 /** Every channel of the channel table; in unattended mode also the diagnostic ones. */
-function registriereKanaele(handle: Handle, dispatcher: Dispatcher, sende: (e: Ereignis) => void, lz: Laufzeit, dialoge: Dialoge): void {
+function registriereKanaele(k: Kern, handle: Handle, dispatcher: Dispatcher, sende: (e: Ereignis) => void, lz: Laufzeit, dialoge: Dialoge): void {
   if (unbeaufsichtigt()) {
     registriere(handle, {
       'test:iofehler': (an: unknown) => {
         dispatcher.angebotZuruecksetzen();
         return dispatcher.simuliereStoerung(!!an);
       },
-      ...dokumentTestKanaele,
+      ...k.dokumentTestKanaele,
       // answers for the next back-end dialogs (file choice in screen tests)
       'test:dialoge': (...antworten: SkriptAntwort['antwort'][]) => {
         if (dialoge instanceof SkriptDialoge) dialoge.antworte(...antworten);
@@ -62,7 +65,7 @@ function registriereKanaele(handle: Handle, dispatcher: Dispatcher, sende: (e: E
       },
     });
   }
-  registriere(handle, kanalTabelle({ sende, laufzeit: lz, dialoge, shell: echteShell }));
+  registriere(handle, k.kanalTabelle({ sende, laufzeit: lz, dialoge, shell: echteShell }));
 }
 
 async function main(): Promise<void> {
@@ -82,6 +85,7 @@ async function main(): Promise<void> {
   schritt('Instanz gesperrt');
 
   let fenster: Fenster | null = null;
+  let geladen: Kern | null = null;
   let gezeichnet: () => void = () => {};
   /** The page painted its first screen (or never says so: then after a while). */
   const seiteGezeichnet = new Promise<void>((r) => { gezeichnet = r; setTimeout(r, 10_000).unref(); });
@@ -91,8 +95,9 @@ async function main(): Promise<void> {
   let updateBeenden = false;
 
   const dispatcher = new Dispatcher({
-    oeffneDb: () => { if (!istOffen()) open(dbPath()); },
-    schliesseDbs,
+    // Calls come only once the channels are registered, with the bulk of the back end loaded.
+    oeffneDb: () => { if (geladen && !geladen.istOffen()) geladen.open(dbPath()); },
+    schliesseDbs: () => geladen?.schliesseDbs(),
     log: fehlerLog,
   });
   // The running program as the modules see it: restart, reload of the page, the dispatcher's state.
@@ -138,10 +143,11 @@ async function main(): Promise<void> {
   const beende = async (o: { ohneBackup?: boolean; code?: number } = {}) => {
     if (beendet) return;
     beendet = true;
-    if (!o.ohneBackup && istOffen()) await fuehreBeendenAus((t) => fehlerLog(t));
-    schliesseDbs();
+    const k = await kern();
+    if (!o.ohneBackup && k.istOffen()) await k.fuehreBeendenAus((t) => fehlerLog(t));
+    k.schliesseDbs();
     fensterDialoge?.brichAlleAb();
-    await schliesseRenderer().catch(() => {});
+    await k.schliesseRenderer().catch(() => {});
     await fenster?.schliesse();
     await server.stoppe();
     sperre.gibFrei();
@@ -171,8 +177,8 @@ async function main(): Promise<void> {
     await beende({ ohneBackup: true, code: 1 });
     return;
   }
-  // The window's browser starts while the database opens; its page loads once the channels are there
-  // (or earlier, for a start-up question about the data folder).
+  // The window's browser starts while the back end loads and the database opens; its page loads once
+  // the channels are there (or earlier, for a start-up question about the data folder).
   let kanaeleDa: () => void = () => {};
   const kanaeleBereit = new Promise<void>((r) => { kanaeleDa = r; });
   let fensterStart: Promise<void> | null = null;
@@ -197,6 +203,9 @@ async function main(): Promise<void> {
   const fensterLaeuft = oeffneFenster();
   fensterLaeuft.catch(() => {});
   sperre.veroeffentliche({ pid: process.pid, port: server.port, token: server.token });
+  const k = await kern();
+  geladen = k;
+  schritt('Back-End geladen');
   let dialoge: Dialoge = new SkriptDialoge();
   Object.assign(lz, {
     beende: () => beende(),
@@ -226,17 +235,17 @@ async function main(): Promise<void> {
     };
   }
   /** The relocation offer after data-folder trouble; answers whether the database is open again. */
-  const datenordnerAngebot = (meldung: string, startForm: boolean) => datenordnerHilfe(meldung, startForm, lz, dialoge);
+  const datenordnerAngebot = (meldung: string, startForm: boolean) => k.datenordnerHilfe(meldung, startForm, lz, dialoge);
   dispatcher.setzeAngebot((meldung) => datenordnerAngebot(meldung, false));
 
   // Database first: no channel exists before it is open and writable.
   try {
     schritt('Datenbank öffnen');
-    open(dbPath());
-    probe();
+    k.open(dbPath());
+    k.probe();
     schritt('Datenbank offen');
   } catch (e) {
-    close();
+    k.close();
     kanaeleDa();
     const meldung = meldungVon(e);
     if (istDatenordnerProblem(e)) {
@@ -251,7 +260,7 @@ async function main(): Promise<void> {
     }
   }
 
-  registriereKanaele(dispatcher.handle, dispatcher, (e) => server.sende(e), lz, dialoge);
+  registriereKanaele(k, dispatcher.handle, dispatcher, (e) => server.sende(e), lz, dialoge);
   kanaeleDa();
   schritt('Kanäle registriert');
   console.log(`${APP_NAME} bereit auf ${server.adresse}`);
@@ -262,7 +271,7 @@ async function main(): Promise<void> {
       server.sende({ typ: 'start' });
       // The first PDF of the session should not wait for the browser start; loading its driver holds the
       // back end for a moment, so it waits until the page's first screen stands and got its data.
-      void seiteGezeichnet.then(() => server.ruhig(300)).then(() => rendererVorwaermen());
+      void seiteGezeichnet.then(() => server.ruhig(300)).then(() => k.rendererVorwaermen());
     } catch (e) {
       console.error(meldungVon(e));
       await beende({ code: 1 });

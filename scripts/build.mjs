@@ -54,6 +54,9 @@ async function baue() {
     platform: 'node',
     format: 'esm',
     target: 'node24',
+    // What the entry loads later (the bulk of the back end, after the window's browser was started) goes
+    // into files of its own beside it, and so does what both entries share.
+    splitting: true,
     // Pure JavaScript packages go into the bundle (one file loads about twice as fast as hundreds);
     // the large browser driver, loaded only for a window or a PDF, stays outside.
     external: EXTERN,

@@ -29,9 +29,9 @@ export const dateinamen = {
   exe: `Brisko-E-Rechnung-Setup-${VERSION}.exe`,
 };
 
-/** What the installed program needs besides its runtime: the bundle and the worker that reads files off
- * its request thread, the page, assets, the update key. */
-const PROGRAMM = ['dist/main.js', 'dist/arbeit.js', 'dist/renderer', 'assets', 'src/update-public-key.pem', 'package.json'];
+/** What the installed program needs besides its runtime: the built program (the back end in its parts,
+ * the worker that reads files off its request thread, the page), assets, the update key. */
+const PROGRAMM = ['dist', 'assets', 'src/update-public-key.pem', 'package.json'];
 
 function fehler(text) {
   console.error(text);

@@ -1,7 +1,7 @@
 // The packages for installation, built once by `npm run paket` into a temporary folder with a signing
 // key made here: what the Debian package and the Windows installer hold, the signed manifest, and an
 // update from a local server in trial mode that downloads and checks the real installer.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { createHash, generateKeyPairSync } from 'node:crypto';
 import { createReadStream, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
@@ -83,6 +83,28 @@ describe.skipIf(!geht)('npm run paket', () => {
 
     test('holds no development package, test, source or source map', () => {
       expect(entwicklungsDateien(inhalt())).toEqual([]);
+    });
+
+    test('the unpacked program starts its back end on the shipped runtime, all its parts in place', async () => {
+      const auspacken = tempOrdner('brisko-deb-start-');
+      execFileSync('dpkg-deb', ['-x', path.join(ziel, DEB), auspacken]);
+      const lib = path.join(auspacken, 'usr/lib/brisko-e-rechnung');
+      const daten = tempOrdner('brisko-deb-daten-');
+      const p = spawn(path.join(lib, 'laufzeit/node'), [path.join(lib, 'dist/main.js'), '--ohne-fenster'], {
+        env: { PATH: process.env.PATH, HOME: daten, RECHNUNG_DATA_DIR: path.join(daten, 'daten'), XDG_CONFIG_HOME: path.join(daten, 'config') },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let aus = '';
+      p.stdout!.on('data', (d) => { aus += d; });
+      p.stderr!.on('data', (d) => { aus += d; });
+      const ende = new Promise((r) => p.once('exit', r));
+      try {
+        await expect.poll(() => aus, { timeout: 30_000 }).toMatch(/bereit auf|Error/);
+        expect(aus).toMatch(/bereit auf http:\/\/127\.0\.0\.1:\d+/);
+      } finally {
+        p.kill('SIGTERM');
+        await ende;
+      }
     });
 
     test('depends on chromium, recommends its German texts', () => {
