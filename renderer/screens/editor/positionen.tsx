@@ -104,9 +104,10 @@ const PositionsZeile = memo(function PositionsZeile({ k, i, s, letzte, hinzufueg
     if (letzte) hinzufuegen();
   };
   const artikelPruefen = () => {
+    const vorher = s.zeile(k);
     s.uebernehmeArtikel(i);
     const n = s.zeile(k);
-    if (n && n !== z) setT((alt) => ({ ...alt, bez: n.bezeichnung, preis: moneyInput(n.preis), einheit: n.einheit, beschr: n.beschreibung }));
+    if (n && n !== vorher) setT((alt) => ({ ...alt, bez: n.bezeichnung, preis: moneyInput(n.preis), einheit: n.einheit, beschr: n.beschreibung }));
   };
 
   return (
