@@ -91,7 +91,7 @@ function Bearbeitung({ g }: { g: Geladen }) {
     const vorschau = new VorschauAnfragen(doc.id, () => vorschauDaten(doc, s.wc.peek()), setAdresse);
     return {
       s,
-      flush: () => (s.fertig ? Promise.resolve(true) : sicherung.flush()),
+      flush: () => (s.beendet ? Promise.resolve(true) : sicherung.flush()),
       vorschauNeu: () => vorschau.spaeter(0),
       fertig: () => {
         s.beende();
@@ -119,8 +119,8 @@ function Bearbeitung({ g }: { g: Geladen }) {
   }, [e]);
 
   // once the document is finished (issued, converted), nothing holds the screen any more
-  useLeave(s.fertig ? null : async () => {
-    if (s.fertig || (await sicherung.flush())) return true;
+  useLeave(s.beendet ? null : async () => {
+    if (s.beendet || (await sicherung.flush())) return true;
     return confirmBox(
       'Änderungen nicht gespeichert',
       `${sicherung.fehler || 'Die letzten Änderungen konnten nicht gespeichert werden.'}\n\nTrotzdem verlassen? Die Änderungen seit dem letzten Speichern gehen dann verloren.`,

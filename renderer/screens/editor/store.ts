@@ -38,7 +38,7 @@ export class EditorStore {
   readonly rabattFehler: ReadonlySignal<string>;
   private readonly nachSchluessel: ReadonlySignal<Map<number, Zeile>>;
   private readonly felder = new Map<keyof Arbeitskopie, ReadonlySignal<unknown>>();
-  private beendet = false;
+  private abgeschlossen = false;
 
   constructor(readonly doc: Dokument, readonly settings: Settings, kunden: readonly Kunde[], readonly artikel: readonly Artikel[]) {
     this.lage = m.steuerlageVon(doc);
@@ -81,11 +81,11 @@ export class EditorStore {
 
   /** The document is finished (issued, deleted, its lines replaced): changes no longer count as versions. */
   beende(): void {
-    this.beendet = true;
+    this.abgeschlossen = true;
   }
 
-  get fertig(): boolean {
-    return this.beendet;
+  get beendet(): boolean {
+    return this.abgeschlossen;
   }
 
   private aendere(neu: Arbeitskopie): void {
@@ -93,7 +93,7 @@ export class EditorStore {
     batch(() => {
       this.kopie.value = neu;
       if (m.leitendeZahl(this.ziel.peek()) !== neu.zahlungsziel) this.ziel.value = neu.zahlungsziel === null ? '' : String(neu.zahlungsziel);
-      if (!this.beendet) this.version.value++;
+      if (!this.abgeschlossen) this.version.value++;
     });
   }
 
