@@ -12,6 +12,8 @@ import { calc, rabattFehler } from '../../../src/steuer';
 import * as m from './modell';
 import type { Arbeitskopie, Feld, Position, Rabatt, Steuerlage, Umfeld, Zeile } from './modell';
 
+const alsText = (tage: number | null) => (tage === null ? '' : String(tage));
+
 export class EditorStore {
   readonly lage: Steuerlage;
   private readonly umfeld: Umfeld;
@@ -46,7 +48,7 @@ export class EditorStore {
     const wc = m.arbeitskopieVon(doc, this.lage.std);
     this.kopie = signal(wc);
     this.wc = this.kopie;
-    this.ziel = signal(wc.zahlungsziel === null ? '' : String(wc.zahlungsziel));
+    this.ziel = signal(alsText(wc.zahlungsziel));
     this.zielText = this.ziel;
     this.kundenListe = signal(kunden);
     this.kunden = this.kundenListe;
@@ -92,7 +94,7 @@ export class EditorStore {
     if (neu === this.kopie.peek()) return;
     batch(() => {
       this.kopie.value = neu;
-      if (m.leitendeZahl(this.ziel.peek()) !== neu.zahlungsziel) this.ziel.value = neu.zahlungsziel === null ? '' : String(neu.zahlungsziel);
+      if (m.leitendeZahl(this.ziel.peek()) !== neu.zahlungsziel) this.ziel.value = alsText(neu.zahlungsziel);
       if (!this.abgeschlossen) this.version.value++;
     });
   }
