@@ -252,7 +252,7 @@ export function setzeKunde(wc: Arbeitskopie, k: Kunde | undefined, bedingungen: 
   return k && k.zahlungsziel !== null ? setzeFeld(neu, 'zahlungsziel', k.zahlungsziel) : neu;
 }
 
-/** A one-time customer typed into this document; an invoice to one is due at once and says it was paid in cash. */
+/** A one-time customer typed into this document; an invoice to one is due at once, and its usual closing text gives way to the cash one. */
 export function waehleBarverkauf(wc: Arbeitskopie, u: Umfeld): Arbeitskopie {
   const neu: Arbeitskopie = { ...wc, kunde_id: null, kunde_manuell: wc.kunde_manuell ?? { firma: '', name: '', strasse: '', plz: '', ort: '', land: '' } };
   if (!u.rechnung) return neu;
