@@ -27,8 +27,9 @@ const BACKEND: [schicht: string, pfade: string[]][] = [
     // the work of the worker thread: reading received files, catalogs, customer lists
     'src/aufgaben.ts', 'src/eingang-lesen.ts', 'src/kundenimport-lesen.ts',
   ]],
-  // the entries: the channel table with the start, and the worker thread's
-  ['kanaele', ['src/kanaele.ts', 'main.ts', 'src/arbeit.ts']],
+  // the entries: the channel table with the start (and the bulk it loads once the window's browser is
+  // on its way), and the worker thread's
+  ['kanaele', ['src/kanaele.ts', 'src/kern.ts', 'main.ts', 'src/arbeit.ts']],
 ];
 
 /**
