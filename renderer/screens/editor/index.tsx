@@ -22,7 +22,7 @@ import { KopfBearbeitung, KopfGesperrt } from './kopf';
 import { arbeitskopieVon, BAR_SCHLUSS, barverkauf, speicherDaten, steuerlageVon, TYP_NAME, vorschauDaten } from './modell';
 import { Positionen } from './positionen';
 import { Sicherung } from './sicherung';
-import { Vorschau, VorschauAnfragen } from './vorschau';
+import { useVorschauAdresse, Vorschau, VorschauAnfragen } from './vorschau';
 import './editor.css';
 
 interface Geladen {
@@ -57,7 +57,7 @@ export function viewEditor({ params }: { params: ViewParams['editor'] }) {
 }
 
 function Ausgestellt({ doc }: { doc: Dokument }) {
-  const [adresse, setAdresse] = useState<string | null>(null);
+  const [adresse, setAdresse] = useVorschauAdresse();
   const a = useMemo(() => editorAktionen({ doc }), [doc]);
   useEffect(() => {
     // The back end draws an issued document from its record, as its PDF prints it.
@@ -79,7 +79,7 @@ function Ausgestellt({ doc }: { doc: Dokument }) {
 function Bearbeitung({ g }: { g: Geladen }) {
   const { doc } = g;
   const [zustand, setZustand] = useState('Automatisch gespeichert');
-  const [adresse, setAdresse] = useState<string | null>(null);
+  const [adresse, setAdresse] = useVorschauAdresse();
   // Counts redraws of the form's fields; passed down as a prop, since the signals integration skips a
   // child with hooks whose props did not change.
   const [zeichnung, setZeichnung] = useState(0);
