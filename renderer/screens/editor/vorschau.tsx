@@ -40,10 +40,7 @@ export class VorschauAnfragen {
   }
 }
 
-/**
- * The address of the page to show. It is held in a signal that only the preview reads, so that a new
- * page re-renders the preview and not the whole editor around it (with many lines a noticeable delay).
- */
+/** The address of the page to show, in a signal that only the preview reads: a new page re-renders the preview, not the editor. */
 export function useVorschauAdresse(): [ReadonlySignal<string | null>, (adresse: string) => void] {
   const adresse = useSignal<string | null>(null);
   const setze = useMemo(() => (a: string) => { adresse.value = a; }, [adresse]);
@@ -51,8 +48,8 @@ export function useVorschauAdresse(): [ReadonlySignal<string | null>, (adresse: 
 }
 
 /**
- * Two frames on top of each other: a new page loads in the one behind while the shown one stays, and
- * they change places once the new one has loaded and painted, so the preview never goes blank while typing.
+ * Two frames on top of each other: a new page loads in a frame behind the shown one, which stays until
+ * the new one has loaded and then goes, so the preview never goes blank while typing.
  */
 export function Vorschau({ adresse }: { adresse: ReadonlySignal<string | null> }) {
   const spalte = useRef<HTMLElement>(null);
@@ -82,11 +79,18 @@ export function Vorschau({ adresse }: { adresse: ReadonlySignal<string | null> }
     });
   }), [adresse]);
 
-  // Loaded means parsed and laid out behind the shown page (in the frame's own process). The swap is
+  // Loaded means parsed and laid out behind the shown page (in the frames' own process). The swap is
   // drawn with the page's next frame; waiting for an animation frame first drew it in that same frame
-  // too, since its callback runs at the start of the frame.
+  // too, since its callback runs at the start of the frame. The old page, now hidden, goes with its
+  // frame: Chromium lays out every page of that process anew whenever a frame starts loading, and a
+  // kept old page made each later preview wait for that.
   const geladen = (i: 0 | 1, src: string) => {
-    setRahmen((r) => (r.vorne === i || r.src[i] !== src ? r : { ...r, vorne: i, gezeigt: r.gezeigt + 1 }));
+    setRahmen((r) => {
+      if (r.vorne === i || r.src[i] !== src) return r;
+      const neu: [string | null, string | null] = [null, null];
+      neu[i] = src;
+      return { src: neu, vorne: i, gezeigt: r.gezeigt + 1 };
+    });
   };
 
   return (
