@@ -2,8 +2,8 @@
 """Builds assets/fonts/dejavu-sans-vorschau-400.woff2 and -700.woff2: DejaVu Sans cut down to the
 characters of everyday business letters (Latin with its extensions, Greek, the basic Cyrillic letters,
 punctuation, currency, arrows, maths, a few shapes), for the editor's live preview only. The full font
-is some 490 KB; the preview carries its fonts inside every new page, which then takes longer to read and
-lay out than the rest of the page together. The printed PDF keeps the full font. Glyphs, metrics, kerning
+is some 490 KB; the preview carries its fonts inside every new page, and the full ones took about a third
+of the time a new page needed to load in its frame. The printed PDF keeps the full font. Glyphs, metrics, kerning
 and hinting of the kept characters are the full font's own; a character outside the set shows in the
 fallback face in the preview and correctly in the PDF.
 

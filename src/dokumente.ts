@@ -60,8 +60,8 @@ const schriftCache = new Map<string, string>();
  * file origin and keeps the decoded font between renders; the same fonts inline are decoded anew on every
  * render). The preview gets them as data addresses, since its frame has no file access, and in their
  * cut to everyday characters (scripts/vorschauschrift.py): every new preview page carries them, and the
- * full fonts made reading and laying out that page take longer than the rest of it. Without the font
- * files the page falls back to the system's sans-serif face.
+ * full fonts (some 650 KB as data) took about a third of the time a new page needed to load. Without the
+ * font files the page falls back to the system's sans-serif face.
  */
 export function schriftCss(art: 'datei' | 'daten' = 'datei'): string {
   const ordner = path.join(programmOrdner(), 'assets', 'fonts');
