@@ -10,7 +10,7 @@ import {
 } from '../../src/plattform/systemdialoge';
 import { aufraeumen, frischeDb, tempOrdner } from '../hilfen';
 import { hat } from '../werkzeuge';
-import { bildschirm, dialogFenster, sichtbareFenster, tippeDateiPfad, xdotool } from './hilfen/x11';
+import { bildschirm, dialogFenster, schliesseMitEscape, sichtbareFenster, tippeDateiPfad } from './hilfen/x11';
 
 const EINLESEN: OeffnenOptionen = {
   titel: 'E-Rechnungen einlesen', mehrere: true, ordner: '/home/anna/Dokumente',
@@ -142,7 +142,7 @@ describe.runIf(process.platform === 'linux' && hat('zenity', 'xdotool', 'xclip')
     const importiere = eingangKanaeleMit({ dialoge })['eingang:import'];
 
     const ergebnis = importiere();
-    await dialogFenster('E-Rechnungen einlesen');
+    const erstes = await dialogFenster('E-Rechnungen einlesen');
     await tippeDateiPfad(datei, ergebnis);
     const r = await ergebnis;
     expect(log).toEqual([]);
@@ -150,12 +150,14 @@ describe.runIf(process.platform === 'linux' && hat('zenity', 'xdotool', 'xclip')
     expect(r![0]).toMatchObject({ ok: true });
     expect(eingangList()).toHaveLength(1);
 
+    // The next dialog once this one is unmapped (a new one may even get the same window id).
+    await expect.poll(() => sichtbareFenster().includes(erstes)).toBe(false);
     const abgebrochen = importiere();
     const id2 = await dialogFenster('E-Rechnungen einlesen');
-    await new Promise((r) => setTimeout(r, 500));
-    xdotool('key', 'Escape');
+    await schliesseMitEscape(abgebrochen);
     expect(await abgebrochen).toBeNull();
     expect(eingangList()).toHaveLength(1);
-    expect(sichtbareFenster().filter((f) => f === id2)).toEqual([]);
+    // The answer may come before the window is unmapped: it must be gone soon after.
+    await expect.poll(() => sichtbareFenster().filter((f) => f === id2)).toEqual([]);
   });
 });

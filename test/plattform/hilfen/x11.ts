@@ -105,3 +105,14 @@ export async function tippeDateiPfad(datei: string, ergebnis: Promise<unknown>):
     for (let i = 0; i < 200 && !fertig; i++) await warte(100);
   }
 }
+
+/** Escape in the focused dialog, again every second until `ergebnis` is done (a busy dialog may miss the first). */
+export async function schliesseMitEscape(ergebnis: Promise<unknown>): Promise<void> {
+  let fertig = false;
+  void ergebnis.finally(() => { fertig = true; }).catch(() => {});
+  for (let versuch = 0; versuch < 20 && !fertig; versuch++) {
+    await warte(500);
+    xdotool('key', 'Escape');
+    for (let i = 0; i < 10 && !fertig; i++) await warte(100);
+  }
+}
