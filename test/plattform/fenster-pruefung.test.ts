@@ -75,7 +75,13 @@ async function starteProgramm(antworten: Antwort[]) {
   let laeuft = true;
   void p.ende.then(() => (laeuft = false));
   // A browser start can take long while the machine is busy (the whole suite runs in parallel).
-  await expect.poll(() => x11Fenster().map((f) => f.titel), { timeout: 60_000 }).toEqual(['bereit']);
+  try {
+    await expect.poll(() => x11Fenster().map((f) => f.titel), { timeout: 60_000 }).toEqual(['bereit']);
+  } catch (e) {
+    // What the program said tells a slow browser start from a failed one.
+    p.proc.kill('SIGKILL');
+    throw new Error(`${(e as Error).message}\nDas Programm ${laeuft ? 'lief noch' : 'war beendet'}; seine Ausgabe:\n${p.ausgabe()}`);
+  }
   // The page's event stream connects right after its script ran.
   await warte(500);
   const [fenster] = x11Fenster();

@@ -117,6 +117,40 @@ describe.skipIf(!hat('chromium'))('the editor form', () => {
     expect(await zeile(p, 1).getByLabel('Pos. 1').inputValue()).toBe('');
   });
 
+  test('typing keeps the cursor and the typed text: in the middle of a field, in a row whose line moves, in the term', async () => {
+    const p = s.page;
+    const kundeId = await kundeAnlegen(s);
+    const d = await entwurf(s, 'rechnung', { kunde_id: kundeId, zahlungsziel: 14 }, [
+      { bezeichnung: 'A', preis: 1000 }, { bezeichnung: 'B', preis: 2000 }, { bezeichnung: 'C', preis: 3000 },
+    ]);
+    await oeffneDoc(p, d.id);
+    const betreff = p.getByLabel('Betreff / Projekt (optional)');
+    await betreff.fill('Bad oben');
+    await betreff.press('Home');
+    for (let i = 0; i < 3; i++) await betreff.press('ArrowRight');
+    await p.keyboard.type('XY');
+    // after the save and the new preview, which redraw around the field
+    await gespeichert(p);
+    expect(await betreff.inputValue()).toBe('BadXY oben');
+    expect(await betreff.evaluate((el: HTMLInputElement) => [document.activeElement === el, el.selectionStart])).toEqual([true, 5]);
+
+    // a row keeps its typed text when its line moves: "5," stays, the line counts 5 %
+    await zeile(p, 2).getByLabel('Rabatt %').fill('5,');
+    await p.getByRole('button', { name: 'Position 1 nach unten' }).click();
+    expect(await zeile(p, 1).getByLabel('Pos. 1').inputValue()).toBe('B');
+    expect(await zeile(p, 1).getByLabel('Rabatt %').inputValue()).toBe('5,');
+    await expect.poll(() => p.getByLabel('Betrag Position 1').textContent()).toBe(eur(1900));
+    expect(await zeile(p, 2).getByLabel('Pos. 2').inputValue()).toBe('A');
+
+    // the term shows what was typed while the due date follows its whole days
+    await ziel().fill('12,5');
+    await expect.poll(() => p.getByLabel('Fällig am').inputValue()).toBe(addDays(d.datum, 12));
+    await gespeichert(p);
+    expect(await ziel().inputValue()).toBe('12,5');
+    const n = await doc(s, d.id);
+    expect([n.betreff, n.zahlungsziel, n.positionen.map((z) => [z.bezeichnung, z.rabatt])]).toEqual(['BadXY oben', 12, [['B', 5], ['A', 0], ['C', 0]]]);
+  });
+
   test('a fixed discount above the lines shows the red sentence and no deduction', async () => {
     const p = s.page;
     const d = await entwurf(s, 'rechnung', { kunde_id: await kundeAnlegen(s) }, [{ bezeichnung: 'Kleinteil', preis: 1000 }]);

@@ -225,11 +225,11 @@ export async function zahlungErfassen(d: Dokument): Promise<Dokument | undefined
 export async function abschlaegeAbziehen(e: EditorKontext): Promise<void> {
   await run(async () => {
     if (!(await e.flush())) return;
-    if (!e.wc.kunde_id) {
+    if (!e.s.wc.peek().kunde_id) {
       toast('Bitte zuerst einen Kunden aus dem Kundenstamm wählen.', 'bad');
       return;
     }
-    const liste = await api('doc:abschlaege', e.doc.id);
+    const liste = await api('doc:abschlaege', e.s.doc.id);
     if (!liste.length) {
       await alertBox(
         'Keine Abschlagsrechnung gefunden',
@@ -269,9 +269,9 @@ export async function abschlaegeAbziehen(e: EditorKontext): Promise<void> {
       knoepfe: [{ label: 'Abbrechen' }, { label: 'Übernehmen', primary: true }],
     });
     if (!w) return;
-    await api('doc:abschlaegeAbziehen', e.doc.id, liste.filter((a) => w[`a${a.id}`] === 'on').map((a) => a.id));
+    await api('doc:abschlaegeAbziehen', e.s.doc.id, liste.filter((a) => w[`a${a.id}`] === 'on').map((a) => a.id));
     // The stored lines are newer than the working copy now: it must not be saved over them.
     e.fertig();
-    await go('editor', { id: e.doc.id });
+    await go('editor', { id: e.s.doc.id });
   });
 }

@@ -1,88 +1,72 @@
 // The sections "Daten" (dates, payment term, kind of invoice, § 13b, Skonto, subject and intro) and
-// "Abschluss" (closing text, internal note). Fields show the working copy; the term field keeps its
-// typed text, since "12,5" counts as 12 and a due date writes the days back into it.
+// "Abschluss" (closing text, internal note). Fields show the working copy; the term field shows its
+// typed text while it means the term, since "12,5" counts as 12 and a due date writes the days back into it.
 import { useState } from 'preact/hooks';
-import { diffDays, parseNum } from '../../../src/format';
+import { parseNum } from '../../../src/format';
 import { go } from '../../shell';
 import { Feld, TextFeld, Zeile } from '../../ui';
 import type { EditorKontext } from './kontext';
-import { faelligNeu, leitendeZahl, numStr } from './modell';
+import { numStr } from './modell';
 
-export function Daten({ e }: { e: EditorKontext; zeichnung: number }) {
-  const { wc, doc } = e;
-  const angebot = doc.typ === 'angebot';
-  const [skP, setSkP] = useState(wc.skonto_prozent ? numStr(wc.skonto_prozent) : '');
-  const [skT, setSkT] = useState(wc.skonto_tage ? numStr(wc.skonto_tage) : '');
-
-  const geaendert = () => { e.neuZeichnen(); e.aenderung(); };
-  const text = (feld: 'betreff' | 'einleitung') => ({
-    value: wc[feld],
-    onInput: (ev: Event) => { wc[feld] = (ev.currentTarget as HTMLInputElement).value; geaendert(); },
+export function Daten({ e }: { e: EditorKontext }) {
+  const { s } = e;
+  const angebot = s.doc.typ === 'angebot';
+  const [sk, setSk] = useState(() => {
+    const { skonto_prozent: p, skonto_tage: t } = s.wc.peek();
+    return { p: p ? numStr(p) : '', t: t ? numStr(t) : '' };
   });
-  const faelligSchreiben = () => { wc.faellig_am = faelligNeu(wc); };
-  const skonto = (p: string, t: string) => {
-    wc.skonto_prozent = Math.min(50, Math.max(0, parseNum(p) ?? 0));
-    wc.skonto_tage = Math.min(365, Math.max(0, Math.floor((parseNum(t) ?? 0) + 0.5)));
-    e.aenderung();
+
+  const text = (feld: 'betreff' | 'einleitung') => ({
+    value: s.feld(feld),
+    onInput: (ev: Event) => s.setzeFeld(feld, (ev.currentTarget as HTMLInputElement).value),
+  });
+  const datum = (feld: 'datum' | 'leistung_von' | 'leistung_bis' | 'faellig_am') => ({
+    value: s.feld(feld) ?? '',
+    onInput: (ev: Event) => s.setzeFeld(feld, (ev.currentTarget as HTMLInputElement).value || null),
+  });
+  const skonto = (neu: Partial<typeof sk>) => {
+    const { p, t } = { ...sk, ...neu };
+    setSk({ p, t });
+    s.setzeSkonto(parseNum(p) ?? 0, parseNum(t) ?? 0);
   };
-  const neuAufbauen = async (setze: () => void) => {
-    setze();
-    e.aenderung();
+  const neuAufbauen = async (feld: 'rechnungsart' | 'steuerfall', wert: string) => {
+    s.setzeFeld(feld, wert);
     // Title, tax columns, notes and totals follow the kind: saved first, then drawn anew.
-    if (await e.flush()) await go('editor', { id: doc.id });
+    if (await e.flush()) await go('editor', { id: s.doc.id });
   };
 
   return (
     <section class="karte editor-abschnitt" aria-labelledby="abschnitt-daten">
       <h2 id="abschnitt-daten">Daten</h2>
       <Zeile>
-        <TextFeld label={angebot ? 'Angebotsdatum' : 'Rechnungsdatum'} type="date" value={wc.datum ?? ''}
-          onInput={(ev) => { wc.datum = ev.currentTarget.value || null; faelligSchreiben(); geaendert(); }} />
+        <TextFeld label={angebot ? 'Angebotsdatum' : 'Rechnungsdatum'} type="date" {...datum('datum')} />
         {!angebot && (
           <>
-            <TextFeld label="Leistungsdatum (von)" type="date" value={wc.leistung_von ?? ''}
-              onInput={(ev) => { wc.leistung_von = ev.currentTarget.value || null; geaendert(); }} />
-            <TextFeld label="bis (optional, Zeitraum)" type="date" value={wc.leistung_bis ?? ''}
-              onInput={(ev) => { wc.leistung_bis = ev.currentTarget.value || null; geaendert(); }} />
+            <TextFeld label="Leistungsdatum (von)" type="date" {...datum('leistung_von')} />
+            <TextFeld label="bis (optional, Zeitraum)" type="date" {...datum('leistung_bis')} />
           </>
         )}
       </Zeile>
       <Zeile>
-        <TextFeld label={angebot ? 'Gültig (Tage)' : 'Zahlungsziel (Tage)'} inputMode="numeric" value={e.texte.ziel}
-          onInput={(ev) => {
-            e.texte.ziel = ev.currentTarget.value;
-            wc.zahlungsziel = leitendeZahl(e.texte.ziel);
-            faelligSchreiben();
-            geaendert();
-          }} />
-        <TextFeld label={angebot ? 'Gültig bis' : 'Fällig am'} type="date" value={wc.faellig_am ?? ''}
-          onInput={(ev) => {
-            wc.faellig_am = ev.currentTarget.value || null;
-            if (wc.faellig_am && wc.datum) {
-              const d = diffDays(wc.faellig_am, wc.datum);
-              if (Number.isFinite(d)) {
-                wc.zahlungsziel = d;
-                e.texte.ziel = String(d);
-              }
-            }
-            geaendert();
-          }} />
+        <TextFeld label={angebot ? 'Gültig (Tage)' : 'Zahlungsziel (Tage)'} inputMode="numeric" value={s.zielText.value}
+          onInput={(ev) => s.tippeZiel(ev.currentTarget.value)} />
+        <TextFeld label={angebot ? 'Gültig bis' : 'Fällig am'} type="date" {...datum('faellig_am')} />
       </Zeile>
       {!angebot && (
         <Zeile>
           <Feld label="Art der Rechnung">
             {(id) => (
-              <select id={id} value={wc.rechnungsart} onChange={(ev) => void neuAufbauen(() => { wc.rechnungsart = ev.currentTarget.value; })}>
+              <select id={id} value={s.feld('rechnungsart')} onChange={(ev) => void neuAufbauen('rechnungsart', ev.currentTarget.value)}>
                 <option value="">Rechnung</option>
                 <option value="abschlag">Abschlagsrechnung</option>
                 <option value="schluss">Schlussrechnung</option>
               </select>
             )}
           </Feld>
-          {e.lage.rcAngeboten && (
+          {s.lage.rcAngeboten && (
             <Feld label="Umsatzsteuer">
               {(id) => (
-                <select id={id} value={wc.steuerfall} onChange={(ev) => void neuAufbauen(() => { wc.steuerfall = ev.currentTarget.value; })}>
+                <select id={id} value={s.feld('steuerfall')} onChange={(ev) => void neuAufbauen('steuerfall', ev.currentTarget.value)}>
                   <option value="">mit Umsatzsteuer</option>
                   <option value="13b">Bauleistung § 13b (Kunde schuldet die Steuer)</option>
                 </select>
@@ -92,11 +76,11 @@ export function Daten({ e }: { e: EditorKontext; zeichnung: number }) {
           <Feld label="Skonto (optional)">
             {(id) => (
               <div class="skonto-felder">
-                <input id={id} class="skonto-zahl" inputMode="decimal" placeholder="0" value={skP}
-                  onInput={(ev) => { const p = ev.currentTarget.value; setSkP(p); skonto(p, skT); }} />
+                <input id={id} class="skonto-zahl" inputMode="decimal" placeholder="0" value={sk.p}
+                  onInput={(ev) => skonto({ p: ev.currentTarget.value })} />
                 <span title="Skonto in Prozent bei Zahlung innerhalb dieser Frist">% in</span>
-                <input class="skonto-zahl" aria-label="Skonto-Frist in Tagen" inputMode="numeric" placeholder="0" value={skT}
-                  onInput={(ev) => { const t = ev.currentTarget.value; setSkT(t); skonto(skP, t); }} />
+                <input class="skonto-zahl" aria-label="Skonto-Frist in Tagen" inputMode="numeric" placeholder="0" value={sk.t}
+                  onInput={(ev) => skonto({ t: ev.currentTarget.value })} />
                 <span>Tagen</span>
               </div>
             )}
@@ -111,11 +95,11 @@ export function Daten({ e }: { e: EditorKontext; zeichnung: number }) {
   );
 }
 
-export function Abschluss({ e }: { e: EditorKontext; zeichnung: number }) {
-  const { wc } = e;
+export function Abschluss({ e }: { e: EditorKontext }) {
+  const { s } = e;
   const feld = (name: 'schlusstext' | 'notiz') => ({
-    value: wc[name],
-    onInput: (ev: Event) => { wc[name] = (ev.currentTarget as HTMLTextAreaElement).value; e.neuZeichnen(); e.aenderung(); },
+    value: s.feld(name),
+    onInput: (ev: Event) => s.setzeFeld(name, (ev.currentTarget as HTMLTextAreaElement).value),
   });
   return (
     <section class="karte editor-abschnitt" aria-labelledby="abschnitt-abschluss">

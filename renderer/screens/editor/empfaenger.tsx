@@ -6,7 +6,7 @@ import { editKunde } from '../../dialoge/kunde';
 import { kundeName, toast } from '../../shell';
 import { Feld, Hint, Knopf, TextFeld, Zeile } from '../../ui';
 import type { EditorKontext } from './kontext';
-import { BAR_SCHLUSS, barverkauf, faelligNeu, standardZiel } from './modell';
+import { barverkauf } from './modell';
 
 const BAR = 'bar';
 
@@ -15,108 +15,61 @@ function eintrag(k: Kunde): string {
   return k.ort ? `${n} – ${k.ort}` : n;
 }
 
-export function Empfaenger({ e }: { e: EditorKontext; zeichnung: number }) {
-  const { wc, doc, settings } = e;
-  const rechnung = doc.typ === 'rechnung';
-  const { kunden } = e;
-  const [, zeichne] = useState(0);
+export function Empfaenger({ e }: { e: EditorKontext }) {
+  const { s } = e;
+  const kunden = s.kunden.value;
+  const kundeId = s.feld('kunde_id');
+  const manuell = s.feld('kunde_manuell');
   const nameFeld = useRef<HTMLInputElement>(null);
   const fokusBar = useRef(false);
-  const bar = barverkauf(wc);
+  const bar = !kundeId && !!manuell;
 
   useLayoutEffect(() => {
     if (fokusBar.current && nameFeld.current) nameFeld.current.focus();
     fokusBar.current = false;
   });
 
-  const setzeZiel = (ziel: number) => {
-    wc.zahlungsziel = ziel;
-    e.texte.ziel = String(ziel);
-    wc.faellig_am = faelligNeu(wc);
-  };
-  /** The customer's own term or the settings' one, and the normal closing text instead of the cash one. */
-  const normaleBedingungen = (k: Kunde | undefined) => {
-    setzeZiel(k?.zahlungsziel ?? standardZiel(settings));
-    if (wc.schlusstext === BAR_SCHLUSS) wc.schlusstext = settings.schluss_rechnung ?? '';
-  };
-  const fertig = () => {
-    zeichne((n) => n + 1);
-    e.neuZeichnen();
-    e.aenderung();
-  };
-
   const waehle = (wert: string) => {
     if (wert === BAR) {
-      wc.kunde_id = null;
-      wc.kunde_manuell ??= { firma: '', name: '', strasse: '', plz: '', ort: '', land: '' };
-      if (rechnung) {
-        setzeZiel(0);
-        if (wc.schlusstext === (settings.schluss_rechnung ?? '')) wc.schlusstext = BAR_SCHLUSS;
-      }
+      s.waehleBarverkauf();
       fokusBar.current = true;
     } else {
-      const warBar = barverkauf(wc);
-      const k = kunden.find((x) => String(x.id) === wert);
-      wc.kunde_id = k?.id ?? null;
-      wc.kunde_manuell = null;
-      if (rechnung) {
-        if (warBar || wc.zahlungsziel === 0) normaleBedingungen(k);
-        else if (k && k.zahlungsziel !== null) setzeZiel(k.zahlungsziel);
-      }
+      s.waehleKunde(wert ? Number(wert) : null);
     }
-    fertig();
-  };
-
-  /** A customer from the dialog becomes the document's; `bedingungen` takes over its term. */
-  const uebernimm = (k: Kunde, bedingungen: 'normal' | 'eigen' | 'keine') => {
-    kunden.push(k);
-    const warBar = barverkauf(wc);
-    wc.kunde_id = k.id;
-    wc.kunde_manuell = null;
-    if (rechnung && bedingungen !== 'keine') {
-      // A one-time customer's cash terms do not carry over to a new customer.
-      if (bedingungen === 'normal' && (warBar || wc.zahlungsziel === 0)) normaleBedingungen(k);
-      else if (k.zahlungsziel !== null) setzeZiel(k.zahlungsziel);
-    }
-    fertig();
   };
 
   const neu = async () => {
     const k = await editKunde();
-    if (k) uebernimm(k, 'normal');
+    if (k) s.nimmNeuenKunden(k, 'normal');
   };
   const bearbeiten = async () => {
-    const alt = kunden.find((x) => x.id === wc.kunde_id);
+    const alt = kunden.find((x) => x.id === s.wc.peek().kunde_id);
     if (!alt) return;
     const k = await editKunde(alt);
     if (!k) return;
-    const i = kunden.findIndex((x) => x.id === k.id);
-    if (i >= 0) kunden[i] = k;
-    zeichne((n) => n + 1);
+    s.ersetzeKunde(k);
     e.vorschauNeu();
   };
   const inStamm = async () => {
-    const m = wc.kunde_manuell;
+    const m = s.wc.peek().kunde_manuell;
     if (!m) return;
     const k = await editKunde({ name: m.name || m.firma, strasse: m.strasse, plz: m.plz, ort: m.ort, land: m.land, land_code: 'DE' });
     if (!k) return;
-    uebernimm(k, 'keine');
+    s.nimmNeuenKunden(k, 'keine');
     toast('Kunde in den Kundenstamm übernommen.', 'ok');
   };
 
   const barFeld = (feld: 'strasse' | 'plz' | 'ort' | 'land') => ({
-    value: wc.kunde_manuell?.[feld] ?? '',
-    onInput: (ev: Event) => {
-      if (!wc.kunde_manuell) return;
-      wc.kunde_manuell[feld] = (ev.currentTarget as HTMLInputElement).value;
-      zeichne((n) => n + 1);
-      e.aenderung();
-    },
+    value: manuell?.[feld] ?? '',
+    onInput: (ev: Event) => s.setzeBarKunde({ [feld]: (ev.currentTarget as HTMLInputElement).value }),
   });
 
-  const sichtbar = kunden.filter((k) => !k.archiviert || k.id === wc.kunde_id);
+  const sichtbar = kunden.filter((k) => !k.archiviert || k.id === kundeId);
   // Read from the working copy itself, which a choice changes before the next render.
-  const gewaehltJetzt = () => (barverkauf(wc) ? BAR : wc.kunde_id ? String(wc.kunde_id) : '');
+  const gewaehltJetzt = () => {
+    const wc = s.wc.peek();
+    return barverkauf(wc) ? BAR : wc.kunde_id ? String(wc.kunde_id) : '';
+  };
   const gewaehlt = gewaehltJetzt();
   // Arrowing through the closed list only shows the entries; the choice counts once it is confirmed
   // (Enter, or leaving the field), so passing the one-time entry changes neither terms nor focus.
@@ -160,21 +113,15 @@ export function Empfaenger({ e }: { e: EditorKontext; zeichnung: number }) {
         </Feld>
         <span class="kunde-knoepfe">
           <Knopf onClick={() => void neu()}>＋ Neu</Knopf>
-          <Knopf disabled={!wc.kunde_id} onClick={() => void bearbeiten()}>Bearbeiten</Knopf>
+          <Knopf disabled={!kundeId} onClick={() => void bearbeiten()}>Bearbeiten</Knopf>
         </span>
       </div>
       {bar && (
         <div class="bar-kunde">
           <Feld label="Name / Firma des Kunden">
             {(id) => (
-              <input id={id} ref={nameFeld} placeholder="z. B. Max Mustermann" value={wc.kunde_manuell?.firma || wc.kunde_manuell?.name || ''}
-                onInput={(ev) => {
-                  if (!wc.kunde_manuell) return;
-                  wc.kunde_manuell.name = ev.currentTarget.value;
-                  wc.kunde_manuell.firma = '';
-                  zeichne((n) => n + 1);
-                  e.aenderung();
-                }} />
+              <input id={id} ref={nameFeld} placeholder="z. B. Max Mustermann" value={manuell?.firma || manuell?.name || ''}
+                onInput={(ev) => s.setzeBarKunde({ name: ev.currentTarget.value, firma: '' })} />
             )}
           </Feld>
           <TextFeld label="Straße und Hausnummer (bei Beträgen bis 250 € nicht nötig)" {...barFeld('strasse')} />

@@ -2,8 +2,8 @@
 // document or the read-only view of an issued one, on the right the live preview of the printed page.
 // Every change is saved by itself 700 ms after the last one; leaving, Ctrl+S, every action and closing
 // the window save first, and a failed save keeps the user from leaving unasked.
-import { effect, signal } from '@preact/signals';
-import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { effect } from '@preact/signals';
+import { useEffect, useMemo, useState } from 'preact/hooks';
 import type { Artikel } from '../../../src/db/artikel';
 import type { Dokument } from '../../../src/db/dokumente';
 import type { Kunde } from '../../../src/db/kunden';
@@ -19,9 +19,10 @@ import type { EditorKontext } from './kontext';
 import { Abschluss, Daten } from './daten';
 import { GesperrteAnsicht } from './gesperrt';
 import { KopfBearbeitung, KopfGesperrt } from './kopf';
-import { arbeitskopieVon, BAR_SCHLUSS, barverkauf, speicherDaten, steuerlageVon, TYP_NAME, vorschauDaten } from './modell';
+import { barverkauf, speicherDaten, TYP_NAME, vorschauDaten } from './modell';
 import { Positionen } from './positionen';
 import { Sicherung } from './sicherung';
+import { EditorStore } from './store';
 import { useVorschauAdresse, Vorschau, VorschauAnfragen } from './vorschau';
 import './editor.css';
 
@@ -78,36 +79,22 @@ function Ausgestellt({ doc }: { doc: Dokument }) {
 
 function Bearbeitung({ g }: { g: Geladen }) {
   const { doc } = g;
-  const [zustand, setZustand] = useState('Automatisch gespeichert');
   const [adresse, setAdresse] = useVorschauAdresse();
-  // Counts redraws of the form's fields; passed down as a prop, since the signals integration skips a
-  // child with hooks whose props did not change.
-  const [zeichnung, setZeichnung] = useState(0);
-  const neuZeichnen = () => setZeichnung((n) => n + 1);
-  const erledigt = useRef(false);
 
   const e = useMemo<EditorKontext & { sicherung: Sicherung; vorschau: VorschauAnfragen }>(() => {
-    const lage = steuerlageVon(doc);
-    const wc = arbeitskopieVon(doc, lage.std);
+    const s = new EditorStore(doc, g.settings, g.kunden, g.artikel);
     const sicherung = new Sicherung({
-      speichere: () => api('doc:save', speicherDaten(doc.id, wc)),
-      zustand: (t) => { setZustand(t); App.dirty = sicherung.offen; },
+      speichere: () => api('doc:save', speicherDaten(doc.id, s.wc.peek())),
+      zustand: (t) => { s.speicherstand.value = t; App.dirty = sicherung.offen; },
       fehler: (t) => toast(t, 'bad'),
     });
-    const vorschau = new VorschauAnfragen(doc.id, () => vorschauDaten(doc, wc), setAdresse);
-    const version = signal(0);
+    const vorschau = new VorschauAnfragen(doc.id, () => vorschauDaten(doc, s.wc.peek()), setAdresse);
     return {
-      doc, wc, lage, settings: g.settings, kunden: [...g.kunden], artikel: g.artikel,
-      version,
-      texte: { ziel: wc.zahlungsziel === null ? '' : String(wc.zahlungsziel) },
-      aenderung: () => {
-        if (!erledigt.current) version.value++;
-      },
-      neuZeichnen,
-      flush: () => (erledigt.current ? Promise.resolve(true) : sicherung.flush()),
+      s,
+      flush: () => (s.beendet ? Promise.resolve(true) : sicherung.flush()),
       vorschauNeu: () => vorschau.spaeter(0),
       fertig: () => {
-        erledigt.current = true;
+        s.beende();
         sicherung.halt();
         App.leave = null;
         App.dirty = false;
@@ -116,14 +103,14 @@ function Bearbeitung({ g }: { g: Geladen }) {
       vorschau,
     };
   }, [doc]);
-  const { sicherung, vorschau } = e;
+  const { s, sicherung, vorschau } = e;
 
   useEffect(() => {
     void vorschau.jetzt();
     // every new version of the working copy: saved after a pause, and a new preview
     let erste = true;
     const ausschalten = effect(() => {
-      void e.version.value;
+      void s.version.value;
       if (erste) { erste = false; return; }
       sicherung.aenderung();
       vorschau.spaeter();
@@ -132,8 +119,8 @@ function Bearbeitung({ g }: { g: Geladen }) {
   }, [e]);
 
   // once the document is finished (issued, converted), nothing holds the screen any more
-  useLeave(erledigt.current ? null : async () => {
-    if (erledigt.current || (await sicherung.flush())) return true;
+  useLeave(s.beendet ? null : async () => {
+    if (s.beendet || (await sicherung.flush())) return true;
     return confirmBox(
       'Änderungen nicht gespeichert',
       `${sicherung.fehler || 'Die letzten Änderungen konnten nicht gespeichert werden.'}\n\nTrotzdem verlassen? Die Änderungen seit dem letzten Speichern gehen dann verloren.`,
@@ -148,29 +135,25 @@ function Bearbeitung({ g }: { g: Geladen }) {
   const a = useMemo(() => editorAktionen({
     doc,
     flush: e.flush,
-    barverkauf: () => barverkauf(e.wc),
-    datum: () => e.wc.datum,
+    barverkauf: () => barverkauf(s.wc.peek()),
+    datum: () => s.wc.peek().datum,
     fertig: e.fertig,
-    ohneBarText: async () => {
-      if (e.wc.schlusstext === BAR_SCHLUSS) {
-        e.wc.schlusstext = e.settings.schluss_rechnung ?? '';
-        e.aenderung();
-        e.neuZeichnen();
-      }
+    ohneBarText: () => {
+      s.ohneBarText();
       return e.flush();
     },
   }), [e]);
 
   return (
     <section class="editor">
-      <KopfBearbeitung doc={doc} zustand={zustand} a={a} />
+      <KopfBearbeitung doc={doc} zustand={s.speicherstand} a={a} />
       <div class="editor-koerper">
         <div class="editor-form">
           {doc.bezug && <Banner art="info">Entstanden aus {TYP_NAME[doc.bezug.typ] ?? 'Dokument'} {doc.bezug.nummer ?? ''}.</Banner>}
-          <Empfaenger e={e} zeichnung={zeichnung} />
-          <Daten e={e} zeichnung={zeichnung} />
+          <Empfaenger e={e} />
+          <Daten e={e} />
           <Positionen e={e} />
-          <Abschluss e={e} zeichnung={zeichnung} />
+          <Abschluss e={e} />
         </div>
         <Vorschau adresse={adresse} />
       </div>

@@ -1,4 +1,5 @@
 // The header bars: back, title, status chip, saving state and the buttons the document allows.
+import type { ReadonlySignal } from '@preact/signals';
 import type { ComponentChildren } from 'preact';
 import { useEffect, useRef } from 'preact/hooks';
 import type { Dokument } from '../../../src/db/dokumente';
@@ -25,7 +26,8 @@ function Titel({ doc }: { doc: Dokument }) {
   );
 }
 
-export function KopfBearbeitung({ doc, zustand, a }: { doc: Dokument; zustand: string; a: Aktionen }) {
+/** `zustand`: the saving state, drawn by itself as it changes. */
+export function KopfBearbeitung({ doc, zustand, a }: { doc: Dokument; zustand: ReadonlySignal<string>; a: Aktionen }) {
   const angebotMitNummer = doc.typ === 'angebot' && !!doc.nummer;
   return (
     <header class="editor-kopf" onClick={(ev) => klick(ev, a)}>
