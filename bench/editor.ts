@@ -1,7 +1,10 @@
 // The editor with a draft of 200 lines, in the real page (headless Chromium): a keystroke in a price
 // until the totals are repainted; the preview from the keystroke until the new page is shown, painted,
-// in place of the old one (and, after its 250 ms pause, until it has loaded in its frame); the automatic save after its 700 ms pause until "Gespeichert ✓" shows. References in the
-// same run: a bare doc:save and a bare doc:preview of the same draft, called from the page.
+// in place of the old one (and, after its 250 ms pause, until it has loaded in its frame); the automatic
+// save after its 700 ms pause until "Gespeichert ✓" shows. References in the same run: a bare doc:save
+// and a bare doc:preview of the same draft, called from the page.
+// "Painted" is the end of the first frame drawn after the frames changed places: a loop of animation
+// frames notes when each frame's drawing is done (a task queued in its callbacks runs after it).
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -65,23 +68,30 @@ try {
   // In the page: when each key went down, when the totals changed and the next frame came, when the
   // frame loaded a page, when the saving state said "Gespeichert ✓".
   await page.evaluate(() => {
-    const w = window as unknown as { mess: { taste: number[]; dom: number[]; summen: number[]; geladen: number[]; gezeigt: number[]; gespeichert: number[] } };
-    w.mess = { taste: [], dom: [], summen: [], geladen: [], gezeigt: [], gespeichert: [] };
+    const w = window as unknown as { mess: { taste: number[]; dom: number[]; summen: number[]; geladen: number[]; getauscht: number[]; bilder: number[]; gespeichert: number[] } };
+    w.mess = { taste: [], dom: [], summen: [], geladen: [], getauscht: [], bilder: [], gespeichert: [] };
+    const schleife = () => requestAnimationFrame(() => { setTimeout(() => w.mess.bilder.push(performance.now()), 0); schleife(); });
+    schleife();
     document.addEventListener('keydown', () => w.mess.taste.push(performance.now()), true);
     new MutationObserver(() => { w.mess.dom.push(performance.now()); requestAnimationFrame(() => w.mess.summen.push(performance.now())); })
       .observe(document.querySelector('.summen-gesamt')!, { subtree: true, characterData: true, childList: true });
     const halter = document.querySelector('.vorschau-halter')!;
     // load does not bubble, but reaches the holder in the capture phase from either frame
     halter.addEventListener('load', () => w.mess.geladen.push(performance.now()), true);
-    // the frames change places: the new page is on top from the next frame on
-    new MutationObserver(() => requestAnimationFrame(() => w.mess.gezeigt.push(performance.now())))
-      .observe(halter, { attributes: true, attributeFilter: ['data-gezeigt'] });
+    // the frames change places: the new page is on top from the next frame drawn on
+    new MutationObserver(() => w.mess.getauscht.push(performance.now())).observe(halter, { attributes: true, attributeFilter: ['data-gezeigt'] });
     new MutationObserver(() => {
       if (document.querySelector('.speicherstand')?.textContent === 'Gespeichert ✓') w.mess.gespeichert.push(performance.now());
     }).observe(document.querySelector('.speicherstand')!, { subtree: true, characterData: true, childList: true });
   });
   const mess = () => page.evaluate(() => (window as unknown as { mess: Record<string, number[]> }).mess);
   const leeren = () => page.evaluate(() => { const m = (window as unknown as { mess: Record<string, number[]> }).mess; for (const k of Object.keys(m)) m[k] = []; });
+  // the swap painted: the first frame finished after it
+  const gezeichnet = (m: Record<string, number[]>) => m.bilder.find((x) => x > m.getauscht[0]);
+  const istGezeichnet = () => page.waitForFunction(() => {
+    const m = (window as unknown as { mess: Record<string, number[]> }).mess;
+    return m.getauscht.length > 0 && m.bilder.some((x) => x > m.getauscht[0]);
+  }, undefined, { timeout: 10_000 });
 
   const preis = page.locator('.zeile').nth(ZEILEN / 2).locator('.zeile-preis');
   await preis.click();
@@ -114,13 +124,11 @@ try {
     await page.waitForTimeout(1200);
     await leeren();
     await page.keyboard.press(i % 2 ? '5' : '6');
-    await page.waitForFunction(() => {
-      const m = (window as unknown as { mess: Record<string, number[]> }).mess;
-      return m.geladen.length > 0 && m.gezeigt.length > 0 && m.gespeichert.length > 0;
-    }, undefined, { timeout: 10_000 });
+    await istGezeichnet();
+    await page.waitForFunction(() => (window as unknown as { mess: Record<string, number[]> }).mess.gespeichert.length > 0, undefined, { timeout: 10_000 });
     const m = await mess();
     vorschau.push(m.geladen[0] - m.taste[0] - 250);
-    gezeigt.push(m.gezeigt[0] - m.taste[0]);
+    gezeigt.push(gezeichnet(m)! - m.taste[0]);
     sichern.push(m.gespeichert[0] - m.taste[0] - 700);
   }
 
@@ -131,30 +139,32 @@ try {
   await page.locator('.zeile').nth(4).waitFor();
   await page.frameLocator('iframe[title="Vorschau"]').locator('h1').waitFor();
   await page.evaluate(() => {
-    const w = window as unknown as { mess: { taste: number[]; gezeigt: number[] } };
+    const w = window as unknown as { mess: { getauscht: number[]; adresse?: number[]; geladen: number[] } };
     const halter = document.querySelector('.vorschau-halter')!;
-    new MutationObserver(() => requestAnimationFrame(() => w.mess.gezeigt.push(performance.now())))
-      .observe(halter, { attributes: true, attributeFilter: ['data-gezeigt'] });
-  });
-  await page.evaluate(() => {
-    const w = window as unknown as { mess: { adresse?: number[] } };
+    new MutationObserver(() => w.mess.getauscht.push(performance.now())).observe(halter, { attributes: true, attributeFilter: ['data-gezeigt'] });
+    halter.addEventListener('load', () => w.mess.geladen.push(performance.now()), true);
     w.mess.adresse = [];
     // a frame's address changes: the page has the new preview's address and the frame starts loading it
     new MutationObserver(() => w.mess.adresse!.push(performance.now()))
-      .observe(document.querySelector('.vorschau-halter')!, { subtree: true, attributes: true, attributeFilter: ['src'], childList: true });
+      .observe(halter, { subtree: true, attributes: true, attributeFilter: ['src'], childList: true });
   });
   const preisKlein = page.locator('.zeile').nth(2).locator('.zeile-preis');
   const gezeigtKlein: number[] = [];
   const adresseKlein: number[] = [];
+  const ladenKlein: number[] = [];
   for (let i = 0; i < PAUSEN; i++) {
     await preisKlein.fill(`${30 + i},00`);
     await page.waitForTimeout(1200);
     await leeren();
     await page.keyboard.press(i % 2 ? '5' : '6');
-    await page.waitForFunction(() => (window as unknown as { mess: Record<string, number[]> }).mess.gezeigt.length > 0, undefined, { timeout: 10_000 });
+    await istGezeichnet();
     const m = await mess();
-    gezeigtKlein.push(m.gezeigt[0] - m.taste[0]);
-    if (m.adresse?.length) adresseKlein.push(m.adresse[0] - m.taste[0]);
+    gezeigtKlein.push(gezeichnet(m)! - m.taste[0]);
+    if (m.adresse?.length) {
+      adresseKlein.push(m.adresse[0] - m.taste[0]);
+      const geladen = m.geladen.find((x) => x > m.adresse[0]);
+      if (geladen !== undefined) ladenKlein.push(geladen - m.adresse[0]);
+    }
   }
 
   // References: the bare calls from the page, with the stored draft.
@@ -185,6 +195,7 @@ try {
   zeile('Vorschau: nach der 250-ms-Pause bis neue Seite geladen', vorschau, '< 200 ms');
   zeile('Vorschau bei 5 Positionen: Taste bis neue Seite gezeichnet', gezeigtKlein, '≤ 300 ms');
   zeile('  davon Taste bis neue Adresse im Rahmen (Pause, Anfrage)', adresseKlein);
+  zeile('  davon neue Adresse bis Seite im Rahmen geladen', ladenKlein);
   zeile('Speichern: nach der 700-ms-Pause bis "Gespeichert ✓"', sichern);
   zeile('Referenz: doc:save allein (aus der Seite)', roh.speichern);
   zeile('Referenz: doc:preview allein (HTML zurück, aus der Seite)', roh.vorschauRoh);

@@ -47,14 +47,20 @@ export function varianteVon(v: unknown): Variante {
 // ---------------------------------------------------------------------------------------------
 // Font
 
-const SCHRIFTEN = [['dejavu-sans-latin-400-normal.woff2', 400], ['dejavu-sans-latin-700-normal.woff2', 700]] as const;
+// [the font, its cut for the preview, weight]
+const SCHRIFTEN = [
+  ['dejavu-sans-latin-400-normal.woff2', 'dejavu-sans-vorschau-400.woff2', 400],
+  ['dejavu-sans-latin-700-normal.woff2', 'dejavu-sans-vorschau-700.woff2', 700],
+] as const;
 const schriftCache = new Map<string, string>();
 
 /**
  * @font-face rules for the program's own font, so that every machine prints the same page and every
  * glyph is embedded in the PDF. For the PDF the rules name the font files (the renderer's page has a
  * file origin and keeps the decoded font between renders; the same fonts inline are decoded anew on every
- * render). The preview gets them as data addresses, since its frame has no file access. Without the
+ * render). The preview gets them as data addresses, since its frame has no file access, and in their
+ * cut to everyday characters (scripts/vorschauschrift.py): every new preview page carries them, and the
+ * full fonts (some 650 KB as data) took about a third of the time a new page needed to load. Without the
  * font files the page falls back to the system's sans-serif face.
  */
 export function schriftCss(art: 'datei' | 'daten' = 'datei'): string {
@@ -63,8 +69,8 @@ export function schriftCss(art: 'datei' | 'daten' = 'datei'): string {
   const bekannt = schriftCache.get(schluessel);
   if (bekannt !== undefined) return bekannt;
   let css = '';
-  for (const [datei, gewicht] of SCHRIFTEN) {
-    const pfad = path.join(ordner, datei);
+  for (const [datei, vorschau, gewicht] of SCHRIFTEN) {
+    const pfad = path.join(ordner, art === 'daten' ? vorschau : datei);
     if (!existsSync(pfad)) continue;
     let quelle: string;
     try {

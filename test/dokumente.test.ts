@@ -197,6 +197,18 @@ describe('preview of the unsaved editor state', () => {
     expect(await preview({ typ: 'rechnung', kunde_manuell: { name: 'Barkunde Meier' } })).toContain('Barkunde Meier');
   });
 
+  test('the preview page carries the fonts cut for it; the printed page names the full font files', async () => {
+    const fonts = path.resolve(__dirname, '..', 'assets', 'fonts');
+    const html = await preview({ typ: 'rechnung', positionen: [zeile('Wartung', 10000)] });
+    for (const gewicht of [400, 700]) {
+      expect(html).toContain(`data:font/woff2;base64,${readFileSync(path.join(fonts, `dejavu-sans-vorschau-${gewicht}.woff2`)).toString('base64')}`);
+      expect(schriftCss()).toContain(`dejavu-sans-latin-${gewicht}-normal.woff2`);
+    }
+    expect(schriftCss()).not.toContain('data:');
+    // the full fonts inline made every new preview page about 650 KB
+    expect(html.length).toBeLessThan(300_000);
+  });
+
   test('a QR code from the state is never placed into the page', async () => {
     const html = await preview({ typ: 'angebot', qrSvg: '<script>alert(1)</script>', positionen: [zeile('X', 100)] });
     expect(html).not.toContain('<script>');

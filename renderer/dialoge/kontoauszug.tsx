@@ -2,13 +2,13 @@
 // user ticks what to book, may choose another open document per row, and books all ticked ones at once.
 import { useMemo, useState } from 'preact/hooks';
 import type { AnalyseBuchung, BuchungsAuftrag, KontoAnalyse } from '../../src/bank/bank';
-import { date, eur } from '../../src/format';
+import { date } from '../../src/format';
 import { api } from '../api';
 import { datenGeaendert } from '../shell/app';
 import { run } from '../shell/fehler';
 import { openModal } from '../shell/modal';
 import { toast } from '../shell/toast';
-import { Banner, Hint, Knopf } from '../ui';
+import { Banner, eurAnzeige, Hint, Knopf } from '../ui';
 import { Spaltenzuordnung, zuordnungAus } from './spalten';
 import './kontoauszug.css';
 
@@ -29,6 +29,15 @@ const SEITE = 200;
 const ANGEBOTE = 30;
 
 const zielSchluessel = (art: string, id: number) => `${art}:${id}`;
+// A document's entry in a booking's choice names it by number, partner and amount; a long name is
+// shortened so that the amount stays readable in the closed choice. The choice of a booking holds
+// invoices only or received invoices only, so the entry needs no word for its kind.
+const NAME_ZEICHEN = 32;
+const kurz = (name: string | null | undefined) => {
+  const n = (name ?? '').trim();
+  if (!n) return '–';
+  return [...n].length > NAME_ZEICHEN ? `${[...n].slice(0, NAME_ZEICHEN - 1).join('').trimEnd()}…` : n;
+};
 const ibanText = (iban: string) => iban.replace(/(.{4})/g, '$1 ').trim();
 
 function optionen(b: AnalyseBuchung, ziele: { rechnung: Ziel[]; eingang: Ziel[] }): Ziel[] {
@@ -58,7 +67,7 @@ function Zeile({ b, wahl, setze, ziele }: {
   return (
     <tr class={`${gesperrt ? 'ka-bekannt' : ''}`} data-id={b.id}>
       <td>
-        <input type="checkbox" checked={wahl.an} disabled={gesperrt || !wahl.ziel} aria-label={`Buchung vom ${date(b.datum)} über ${eur(b.betrag)} buchen`}
+        <input type="checkbox" checked={wahl.an} disabled={gesperrt || !wahl.ziel} aria-label={`Buchung vom ${date(b.datum)} über ${eurAnzeige(b.betrag)} buchen`}
           onChange={(e) => setze({ ...wahl, an: e.currentTarget.checked })} />
       </td>
       <td>{date(b.datum)}</td>
@@ -67,7 +76,7 @@ function Zeile({ b, wahl, setze, ziele }: {
         {b.iban && <div class="leise ka-klein">{ibanText(b.iban)}</div>}
       </td>
       <td class="ka-zweck">{b.zweck}</td>
-      <td class={`rechts ka-betrag${b.betrag < 0 ? ' ka-minus' : ''}`}>{fremd ? `${(b.betrag / 100).toFixed(2).replace('.', ',')} ${b.waehrung}` : eur(b.betrag)}</td>
+      <td class={`rechts ka-betrag${b.betrag < 0 ? ' ka-minus' : ''}`}>{fremd ? `${(b.betrag / 100).toFixed(2).replace('.', ',').replace('-', '\u2212')} ${b.waehrung}` : eurAnzeige(b.betrag)}</td>
       <td class="ka-vorschlag">
         {gesperrt ? <span class="leise">{b.hinweis}</span> : (
           <>
@@ -76,7 +85,7 @@ function Zeile({ b, wahl, setze, ziele }: {
               <option value="">– nicht zuordnen –</option>
               {liste.map((z) => <option key={z.schluessel} value={z.schluessel}>{z.text}</option>)}
             </select>
-            {grund && <div class={`ka-klein ${eigener && v.sicher ? 'ka-sicher' : 'ka-pruefen'}`}>{grund}{eigener && v.skonto ? ` · Skonto ${eur(v.skonto)}` : ''}</div>}
+            {grund && <div class={`ka-klein ${eigener && v.sicher ? 'ka-sicher' : 'ka-pruefen'}`}>{grund}{eigener && v.skonto ? ` · Skonto ${eurAnzeige(v.skonto)}` : ''}</div>}
           </>
         )}
       </td>
@@ -169,13 +178,13 @@ export async function kontoauszugEinlesen(gegeben?: string[]): Promise<boolean> 
       .filter((r) => r.typ === 'rechnung' && r.status === 'gestellt' && r.offen > 0 && r.nummer)
       .map((r): Ziel => ({
         schluessel: zielSchluessel('rechnung', r.id), art: 'rechnung', id: r.id, betrag: r.offen,
-        text: `Rechnung ${r.nummer} · ${r.kunde_name || '–'} · offen ${eur(r.offen)}`,
+        text: `${r.nummer} · ${kurz(r.kunde_name)} · offen ${eurAnzeige(r.offen)}`,
       })),
     eingang: eingaenge
       .filter((e) => e.status !== 'bezahlt' && (e.brutto ?? 0) > 0 && (e.waehrung || 'EUR').toUpperCase() === 'EUR')
       .map((e): Ziel => ({
         schluessel: zielSchluessel('eingang', e.id), art: 'eingang', id: e.id, betrag: e.brutto ?? 0,
-        text: `Eingang ${e.nummer || e.original_name} · ${e.lieferant || '–'} · ${eur(e.brutto)}`,
+        text: `${kurz(e.nummer || e.original_name)} · ${kurz(e.lieferant)} · ${eurAnzeige(e.brutto)}`,
       })),
   };
   const wahl: Wahl = {};

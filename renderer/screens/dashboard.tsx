@@ -3,8 +3,8 @@
 import { api } from '../api';
 import { editKunde } from '../dialoge/kunde';
 import { confirmBox, go, newDoc, run, toast, useDaten } from '../shell';
-import { anzahl, Banner, Chip, Fortschritt, Kachel, Knopf, LeerNotiz, Monatsbalken } from '../ui';
-import { date, eur, num, rnd } from '../../src/format';
+import { anzahl, Banner, Chip, eurAnzeige, Fortschritt, Kachel, Knopf, LeerNotiz, Monatsbalken } from '../ui';
+import { date, num, rnd } from '../../src/format';
 import { eingangStatus } from './eingang-text';
 import './dashboard.css';
 
@@ -26,7 +26,7 @@ export function balkenLook(umsatz: number): 'bad' | 'warn' | undefined {
 /** A received invoice's amount: euro for EUR or no currency, else the amount with its code, not converted. */
 function geldW(cent: number | null, waehrung: string | null): string {
   if (cent === null || cent === undefined) return '–';
-  if (!waehrung || waehrung === 'EUR') return eur(cent);
+  if (!waehrung || waehrung === 'EUR') return eurAnzeige(cent);
   return `${num(cent / 100)} ${waehrung}`;
 }
 
@@ -127,17 +127,17 @@ function Inhalt({ d, s, alt }: Daten) {
       <div class="dashboard-kacheln">
         <Kachel
           label={`Umsatz ${d.jahr}${klein ? '' : ' (netto)'}`}
-          wert={eur(d.umsatzJahr)}
+          wert={eurAnzeige(d.umsatzJahr)}
           notiz={klein ? (
             <>
               <Fortschritt anteil={anteil / 100} art={balkenLook(d.umsatzJahr)} label="Anteil an der 25.000-€-Grenze" />
               <div class="dashboard-anteil">{anteil} % der 25.000-€-Grenze</div>
             </>
-          ) : `Vorjahr: ${eur(d.umsatzVorjahr)}`}
+          ) : `Vorjahr: ${eurAnzeige(d.umsatzVorjahr)}`}
         />
-        <Kachel label={`Zahlungseingang ${d.jahr}`} wert={eur(d.eingangJahr)} notiz="tatsächlich bezahlt" />
-        <Kachel label="Offene Forderungen" wert={eur(d.offenSumme)} notiz={d.offeneRechnungen.length ? 'noch nicht bezahlt' : 'alles bezahlt 🎉'} />
-        <Kachel label="Überfällig" wert={String(d.ueberfaellig.length)} notiz={d.ueberfaellig.length ? eur(ueberfaelligSumme) : 'keine'} schlecht={d.ueberfaellig.length > 0} />
+        <Kachel label={`Zahlungseingang ${d.jahr}`} wert={eurAnzeige(d.eingangJahr)} notiz="tatsächlich bezahlt" />
+        <Kachel label="Offene Forderungen" wert={eurAnzeige(d.offenSumme)} notiz={d.offeneRechnungen.length ? 'noch nicht bezahlt' : 'alles bezahlt 🎉'} />
+        <Kachel label="Überfällig" wert={String(d.ueberfaellig.length)} notiz={d.ueberfaellig.length ? eurAnzeige(ueberfaelligSumme) : 'keine'} schlecht={d.ueberfaellig.length > 0} />
       </div>
 
       <div class="dashboard-spalten">
@@ -150,7 +150,7 @@ function Inhalt({ d, s, alt }: Daten) {
                   <button type="button" class="dashboard-zeile" onClick={() => void go('editor', { id: r.id })}>
                     <span class="dz-haupt"><strong>{r.nummer}</strong><span class="leise">{r.kunde_name}</span></span>
                     <span class="dz-status"><Chip status={r.anzeige_status} />{r.faellig_am && <span class="leise">fällig {date(r.faellig_am)}</span>}</span>
-                    <strong class="dz-betrag">{eur(r.offen)}</strong>
+                    <strong class="dz-betrag">{eurAnzeige(r.offen)}</strong>
                   </button>
                 </li>
               ))}
@@ -168,7 +168,7 @@ function Inhalt({ d, s, alt }: Daten) {
                   <li key={r.id}>
                     <button type="button" class="dashboard-zeile" onClick={() => void go('editor', { id: r.id })}>
                       <span class="dz-haupt">{r.typ === 'angebot' ? 'Angebot' : 'Rechnung'}{r.kunde_name ? ` – ${r.kunde_name}` : ''}</span>
-                      <span class="dz-betrag">{eur(r.summe)}</span>
+                      <span class="dz-betrag">{eurAnzeige(r.summe)}</span>
                     </button>
                   </li>
                 ))}

@@ -1,7 +1,8 @@
 // Twelve-bar chart of monthly amounts (January first), plain SVG. The bars share one scale: the largest
 // month, at least 1 cent, so a year without turnover still draws (every bar at its minimum height).
 import { useState } from 'preact/hooks';
-import { eur, rnd } from '../../src/format';
+import { rnd } from '../../src/format';
+import { eurAnzeige } from './zahlen';
 import './monatsbalken.css';
 
 export const MONATE = ['Jan', 'Feb', 'Mär', 'Apr', 'Mai', 'Jun', 'Jul', 'Aug', 'Sep', 'Okt', 'Nov', 'Dez'] as const;
@@ -20,7 +21,7 @@ export function balkenProzent(werte: readonly number[]): number[] {
 
 /** Tooltip text of one month: "Mär: 1.234,56 €". */
 export function balkenTipp(monat: number, cent: number): string {
-  return `${MONATE[monat]}: ${eur(cent)}`;
+  return `${MONATE[monat]}: ${eurAnzeige(cent)}`;
 }
 
 // Columns in percent of the width, heights in px: the bar area stays 120 px high at any width.

@@ -1,6 +1,6 @@
 // Key figure tile and progress bar.
 import type { ComponentChildren } from 'preact';
-import { num } from '../../src/format';
+import { eur, num } from '../../src/format';
 import './ui.css';
 
 export function Kachel({ label, wert, notiz, schlecht }: { label: string; wert: ComponentChildren; notiz?: ComponentChildren; schlecht?: boolean }) {
@@ -11,6 +11,15 @@ export function Kachel({ label, wert, notiz, schlecht }: { label: string; wert: 
       {notiz !== undefined && <div class="kachel-notiz">{notiz}</div>}
     </div>
   );
+}
+
+/**
+ * An amount as the screen shows it: the shared euro format with a true minus sign (U+2212) for a
+ * negative amount. Files, exports and printed documents keep `eur` and its hyphen-minus.
+ */
+export function eurAnzeige(cent: number | null | undefined): string {
+  const text = eur(cent);
+  return text.startsWith('-') ? `\u2212${text.slice(1)}` : text;
 }
 
 /** A count with its noun in the right number: "1 Eintrag", "2 Einträge". */

@@ -6,6 +6,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { tempOrdner } from '../hilfen';
 import { hat } from '../werkzeuge';
+import { today } from '../../src/format';
+import { camt } from '../bank/auszuege';
 import { ABSENDER, entwurf, gestellt, kundeAnlegen } from './editor-hilfen';
 import { bildschirmfoto, starteSitzung, type Sitzung } from './harness';
 
@@ -17,7 +19,7 @@ async function abgeschnitten(p: Page, bereich = 'body'): Promise<string[]> {
   return p.evaluate((bereich) => {
     const aus: string[] = [];
     for (const el of document.querySelectorAll<HTMLElement>(`${bereich} *`)) {
-      if (!el.offsetParent || el.closest('[aria-hidden="true"], .nur-vorleser, .sr-nur, .unsichtbar, iframe, svg, option, select, textarea, input')) continue;
+      if (!el.offsetParent || el.closest('[aria-hidden="true"], .nur-vorleser, .sr-nur, .sr-only, .unsichtbar, iframe, svg, option, select, textarea, input')) continue;
       const eigenerText = [...el.childNodes].some((n) => n.nodeType === 3 && n.textContent!.trim() !== '');
       if (!eigenerText) continue;
       const st = getComputedStyle(el);
@@ -25,6 +27,26 @@ async function abgeschnitten(p: Page, bereich = 'body'): Promise<string[]> {
       if (geklippt && el.scrollWidth > el.clientWidth + 1) aus.push(`${el.className || el.tagName}: „${el.textContent!.trim().slice(0, 50)}“`);
       const r = el.getBoundingClientRect();
       if (r.right > window.innerWidth + 1) aus.push(`${el.className || el.tagName} ragt heraus: „${el.textContent!.trim().slice(0, 50)}“`);
+    }
+    return aus;
+  }, bereich);
+}
+
+/**
+ * Choices whose entries do not fit their closed box: the box shows the chosen entry's text, cut with
+ * "…" when it is wider than the box less its arrow. (The text check above cannot see into a select.)
+ */
+async function auswahlAbgeschnitten(p: Page, bereich: string): Promise<string[]> {
+  return p.evaluate((bereich) => {
+    const leinwand = document.createElement('canvas').getContext('2d')!;
+    const aus: string[] = [];
+    for (const sel of document.querySelectorAll<HTMLSelectElement>(`${bereich} select`)) {
+      if (!sel.offsetParent) continue;
+      const st = getComputedStyle(sel);
+      leinwand.font = `${st.fontWeight} ${st.fontSize} ${st.fontFamily}`;
+      // the arrow and its spacing take about 20 px of the box's inner width
+      const platz = sel.clientWidth - parseFloat(st.paddingLeft) - parseFloat(st.paddingRight) - 20;
+      for (const o of sel.options) if (leinwand.measureText(o.text).width > platz) aus.push(`„${o.text}“ (${Math.round(leinwand.measureText(o.text).width)} > ${Math.round(platz)} px)`);
     }
     return aus;
   }, bereich);
@@ -134,6 +156,10 @@ describe.skipIf(!hat('chromium'))('screens of a first week at both window sizes'
       await p.getByRole('heading', { name: 'Eingang: noch zu bezahlen' }).waitFor();
       await bildschirmfoto(p, name('uebersicht'));
       expect(await abgeschnitten(p, '#haupt')).toEqual([]);
+      // amounts shown with a true minus sign (the received credit note), never a hyphen
+      const uebersicht = (await p.locator('#haupt').textContent())!;
+      expect(uebersicht).toMatch(/\u2212\d[\d.]*,\d\d\u00a0€/);
+      expect(uebersicht).not.toMatch(/-\d[\d.]*,\d\d\u00a0€/);
       await gehe('auswertung');
       await p.getByRole('heading', { name: 'Umsatz pro Monat' }).waitFor();
       await bildschirmfoto(p, name('auswertung'));
@@ -213,6 +239,28 @@ describe.skipIf(!hat('chromium'))('screens of a first week at both window sizes'
       expect(await abgeschnitten(p, '.modal')).toEqual([]);
       await dialog.getByRole('button', { name: 'Abbrechen' }).click();
       await fertig;
+    });
+
+    test('statement dialog: every document entry readable whole', async () => {
+      const tag = today();
+      const datei = path.join(tempOrdner('brisko-bildschirme-auszug-'), 'auszug.xml');
+      writeFileSync(datei, camt([[
+        { datum: tag, betrag: 10000, name: 'Mueller Haustechnik GmbH', iban: 'DE89370400440532013000', zweck: 'Anzahlung Heizung', ref: 'B1' },
+        { datum: tag, betrag: -24722, name: 'Sanitaer Schroeder', iban: 'DE44500105175407324931', zweck: 'Rechnung Material Maerz' },
+      ]]));
+      await s.backend.call('test:dialoge', datei);
+      await gehe('rechnungen');
+      await p.getByRole('button', { name: 'Kontoauszug einlesen…' }).click();
+      const d = p.getByRole('dialog', { name: 'Kontoauszug einlesen', exact: true });
+      // a document chosen by hand: its entry shows in the closed choice
+      await d.getByRole('combobox').first().selectOption({ index: 1 });
+      await d.getByRole('combobox').nth(1).selectOption({ index: 1 });
+      await bildschirmfoto(p, name('dialog-kontoauszug'));
+      expect(await auswahlAbgeschnitten(p, '.modal')).toEqual([]);
+      expect(await abgeschnitten(p, '.modal')).toEqual([]);
+      expect((await d.locator('.ka-betrag').allTextContents()).join(' ')).toContain('\u2212247,22\u00a0€');
+      await d.getByRole('button', { name: 'Abbrechen' }).click();
+      await d.waitFor({ state: 'detached' });
     });
   });
 });

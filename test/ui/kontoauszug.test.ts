@@ -78,7 +78,7 @@ describe.skipIf(!hat('chromium'))('the statement dialog', () => {
     // no document: nothing to tick; an open invoice chosen by hand ticks the row
     const wahl = d.getByLabel(`Beleg für die Buchung vom ${tag.split('-').reverse().join('.')}`).nth(2);
     expect(await haken.nth(2).isDisabled()).toBe(true);
-    await wahl.selectOption({ label: `Rechnung ${r.zaun.nummer} · Tischlerei Holz · offen 357,00 €` });
+    await wahl.selectOption({ label: `${r.zaun.nummer} · Tischlerei Holz · offen 357,00 €` });
     expect(await haken.nth(2).isChecked()).toBe(true);
     await d.getByText('von Hand gewählt').waitFor();
     expect(await d.locator('.ka-summe').textContent()).toBe('3 Zahlungen ausgewählt');

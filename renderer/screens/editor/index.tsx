@@ -23,7 +23,7 @@ import { barverkauf, speicherDaten, TYP_NAME, vorschauDaten } from './modell';
 import { Positionen } from './positionen';
 import { Sicherung } from './sicherung';
 import { EditorStore } from './store';
-import { Vorschau, VorschauAnfragen } from './vorschau';
+import { useVorschauAdresse, Vorschau, VorschauAnfragen } from './vorschau';
 import './editor.css';
 
 interface Geladen {
@@ -58,7 +58,7 @@ export function viewEditor({ params }: { params: ViewParams['editor'] }) {
 }
 
 function Ausgestellt({ doc }: { doc: Dokument }) {
-  const [adresse, setAdresse] = useState<string | null>(null);
+  const [adresse, setAdresse] = useVorschauAdresse();
   const a = useMemo(() => editorAktionen({ doc }), [doc]);
   useEffect(() => {
     // The back end draws an issued document from its record, as its PDF prints it.
@@ -79,7 +79,7 @@ function Ausgestellt({ doc }: { doc: Dokument }) {
 
 function Bearbeitung({ g }: { g: Geladen }) {
   const { doc } = g;
-  const [adresse, setAdresse] = useState<string | null>(null);
+  const [adresse, setAdresse] = useVorschauAdresse();
 
   const e = useMemo<EditorKontext & { sicherung: Sicherung; vorschau: VorschauAnfragen }>(() => {
     const s = new EditorStore(doc, g.settings, g.kunden, g.artikel);

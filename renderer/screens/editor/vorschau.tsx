@@ -2,7 +2,8 @@
 // of its own with a strict policy (inline styles, fonts from data, no scripts); the frame shows that
 // address, scaled to the column. The page's own policy forbids inline styles, so a frame written from
 // here (srcdoc, blob) would show the page unstyled.
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { effect, type ReadonlySignal, useSignal } from '@preact/signals';
+import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { intern } from '../../bridge';
 import { App } from '../../shell';
 
@@ -39,11 +40,18 @@ export class VorschauAnfragen {
   }
 }
 
+/** The address of the page to show, in a signal that only the preview reads: a new page re-renders the preview, not the editor. */
+export function useVorschauAdresse(): [ReadonlySignal<string | null>, (adresse: string) => void] {
+  const adresse = useSignal<string | null>(null);
+  const setze = useMemo(() => (a: string) => { adresse.value = a; }, [adresse]);
+  return [adresse, setze];
+}
+
 /**
- * Two frames on top of each other: a new page loads in the one behind while the shown one stays, and
- * they change places once the new one has loaded and painted, so the preview never goes blank while typing.
+ * Two frames on top of each other: a new page loads in a frame behind the shown one, which stays until
+ * the new one has loaded and then goes, so the preview never goes blank while typing.
  */
-export function Vorschau({ adresse }: { adresse: string | null }) {
+export function Vorschau({ adresse }: { adresse: ReadonlySignal<string | null> }) {
   const spalte = useRef<HTMLElement>(null);
   const [mass, setMass] = useState(0.5);
   const [rahmen, setRahmen] = useState<{ src: [string | null, string | null]; vorne: 0 | 1; gezeigt: number }>({ src: [null, null], vorne: 1, gezeigt: 0 });
@@ -57,22 +65,31 @@ export function Vorschau({ adresse }: { adresse: string | null }) {
     return () => beobachter.disconnect();
   }, []);
 
-  // a new address goes into the frame behind
-  useEffect(() => {
-    if (!adresse) return;
+  // A new address goes into the frame behind at once: the signal's own effect runs when it is set,
+  // where the hooks' effects would wait for the next painted frame.
+  useEffect(() => effect(() => {
+    const neu = adresse.value;
+    if (!neu) return;
     setRahmen((r) => {
-      if (r.src[r.vorne] === adresse) return r;
+      if (r.src[r.vorne] === neu) return r;
       const hinten = r.vorne === 0 ? 1 : 0;
       const src: [string | null, string | null] = [...r.src];
-      src[hinten] = adresse;
+      src[hinten] = neu;
       return { ...r, src };
     });
-  }, [adresse]);
+  }), [adresse]);
 
+  // Loaded means parsed and laid out behind the shown page (in the frames' own process). The swap is
+  // drawn with the page's next frame; waiting for an animation frame first drew it in that same frame
+  // too, since its callback runs at the start of the frame. The old page, now hidden, goes with its
+  // frame: Chromium lays out every page of that process anew whenever a frame starts loading, and a
+  // kept old page made each later preview wait for that.
   const geladen = (i: 0 | 1, src: string) => {
-    // loaded means laid out behind the shown page; it comes to the front with the next frame
-    requestAnimationFrame(() => {
-      setRahmen((r) => (r.vorne === i || r.src[i] !== src ? r : { ...r, vorne: i, gezeigt: r.gezeigt + 1 }));
+    setRahmen((r) => {
+      if (r.vorne === i || r.src[i] !== src) return r;
+      const neu: [string | null, string | null] = [null, null];
+      neu[i] = src;
+      return { src: neu, vorne: i, gezeigt: r.gezeigt + 1 };
     });
   };
 
