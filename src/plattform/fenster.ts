@@ -247,11 +247,17 @@ export class Fenster {
     try {
       await Promise.race([cdp.send('Browser.getVersion'), fehler]);
     } catch (e) {
+      const endete = cdp.beendet;
       cdp.schliesse();
       if (kind.exitCode === null && kind.signalCode === null) {
-        kind.kill('SIGKILL');
-        await new Promise((r) => kind.once('exit', r));
+        if (endete) await Promise.race([new Promise((r) => kind.once('exit', r)), new Promise((r) => setTimeout(r, 2000))]);
+        if (kind.exitCode === null && kind.signalCode === null) {
+          kind.kill('SIGKILL');
+          await new Promise((r) => kind.once('exit', r));
+        }
       }
+      // Its pipe closed: what it wrote on its way out says why.
+      if (endete) throw new Error(`Chromium hat sich beim Start beendet (${kind.signalCode ?? `Code ${kind.exitCode}`}).\n${ausgabe.trim()}`);
       throw e;
     } finally {
       clearTimeout(uhr);
