@@ -77,7 +77,11 @@ describe.skipIf(!geht)('the installed Debian package', () => {
     const instanz = path.join(home, '.config', 'Brisko E-Rechnung', 'instanz.json');
     await expect.poll(() => existsSync(instanz) || programm!.exitCode !== null, { timeout: 60_000 }).toBe(true);
     expect(programm.exitCode, ausgabe).toBeNull();
-    await expect.poll(() => programmFenster(display).length, { timeout: 60_000 }).toBeGreaterThan(0);
+    try {
+      await expect.poll(() => programmFenster(display).length, { timeout: 60_000 }).toBeGreaterThan(0);
+    } catch (e) {
+      throw new Error(`${(e as Error).message}\nDas Programm ${programm.exitCode === null ? 'läuft' : `endete mit ${programm.exitCode}`}; seine Ausgabe:\n${ausgabe}`);
+    }
     await expect.poll(() => uebersichtGezeichnet(display), { timeout: 60_000 }).toBe(true);
     const { port, token } = JSON.parse(readFileSync(instanz, 'utf8')) as { port: number; token: string };
     const call = async (kanal: string, ...args: unknown[]) => {

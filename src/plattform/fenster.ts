@@ -122,10 +122,11 @@ export class Fenster {
     try {
       await f.starte(exe, schalter);
     } catch (e) {
-      // A system without user namespaces cannot give the sandbox: try once more without it.
-      if (alsRoot()) throw e;
-      console.error(`Chromium startet nicht mit Sandbox, neuer Versuch ohne: ${(e as Error).message.split('\n')[0]}`);
-      await f.starte(exe, [...schalter, '--no-sandbox']);
+      // Once more: a system without user namespaces cannot give the sandbox (then without it), and on a
+      // very busy machine a browser has been seen to end during its start.
+      const sandbox = !alsRoot();
+      console.error(`Chromium startet nicht${sandbox ? ' mit Sandbox' : ''}, neuer Versuch${sandbox ? ' ohne' : ''}: ${(e as Error).message}`);
+      await f.starte(exe, sandbox ? [...schalter, '--no-sandbox'] : schalter);
     }
     schritt('Fenster: Chromium verbunden');
     const cdp = f.cdp!;

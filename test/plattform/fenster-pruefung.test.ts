@@ -284,13 +284,14 @@ describe('the start without a browser', () => {
     expect(p.ausgabe()).toContain(CHROMIUM_FEHLT);
   });
 
-  test('a browser that ends during its start: the program names its exit and what it wrote, and ends', async () => {
+  test('a browser that ends during its start: the program tries once more, names its exit and what it wrote, and ends', async () => {
     const exe = path.join(tempOrdner('brisko-kaputt-'), 'chromium');
     writeFileSync(exe, '#!/bin/sh\necho "Fehler: kein Speicher für die GPU" >&2\nexit 3\n');
     chmodSync(exe, 0o755);
     const p = starteProzess({ args: [], env: { BRISKO_CHROMIUM: exe, DISPLAY: ':0' } });
     expect(await p.ende).toBe(1);
-    expect(p.ausgabe()).toContain('Chromium hat sich beim Start beendet (Code 3).');
-    expect(p.ausgabe()).toContain('Fehler: kein Speicher für die GPU');
+    // Tried twice, each time with what the browser wrote.
+    expect(p.ausgabe()).toMatch(/Chromium startet nicht.*, neuer Versuch.*: Chromium hat sich beim Start beendet \(Code 3\)\.\nFehler: kein Speicher für die GPU/);
+    expect(p.ausgabe().split('Fehler: kein Speicher für die GPU')).toHaveLength(3);
   });
 });
