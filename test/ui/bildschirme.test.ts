@@ -3,7 +3,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { tempOrdner } from '../hilfen';
 import { hat } from '../werkzeuge';
 import { today } from '../../src/format';
@@ -120,6 +120,11 @@ describe.skipIf(!hat('chromium'))('screens of a first week at both window sizes'
     beforeAll(async () => {
       p = await s.browser.newPage({ viewport: { width: breite, height: hoehe }, locale: 'de-DE' });
       await p.goto(`http://127.0.0.1:${s.backend.port}/#${s.backend.token}`);
+      await p.locator('#version').filter({ hasText: /^Version / }).waitFor();
+    });
+    // Each test from a freshly loaded page: a dialog a failed test left open never blocks the next one.
+    beforeEach(async () => {
+      await p.reload();
       await p.locator('#version').filter({ hasText: /^Version / }).waitFor();
     });
     afterAll(async () => { await p?.close(); });
