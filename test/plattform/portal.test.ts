@@ -11,7 +11,8 @@ import { PortalDialoge } from '../../src/plattform/portal';
 import { SystemDialoge, type Befehl } from '../../src/plattform/systemdialoge';
 import { aufraeumen, frischeDb, tempOrdner } from '../hilfen';
 import { hat } from '../werkzeuge';
-import { bildschirm, dialogFenster, schliesseMitEscape, sichtbareFenster, tippeDateiPfad } from './hilfen/x11';
+import { einlesenUeberDialog } from './hilfen/einlesen-dialog';
+import { bildschirm } from './hilfen/x11';
 
 const EINLESEN: OeffnenOptionen = {
   titel: 'E-Rechnungen einlesen', mehrere: true, ordner: '/home/anna/Eingänge 2026',
@@ -209,35 +210,11 @@ describe.runIf(process.platform === 'linux' && hat('dbus-daemon', 'portal', 'xdo
     });
     daemon = bus.daemon;
     frischeDb();
-    const ordner = tempOrdner('brisko-portal-wahl-');
-    // Typed by xdotool, which a fresh display's keyboard may not give umlauts: the blank comes back as %20.
-    const datei = path.join(ordner, 'Rechnung Mueller.xml');
-    copyFileSync(path.join(process.cwd(), 'test', 'fixtures', 'erechnung', 'cii-einfach.xml'), datei);
     const e = ersatz();
     const log: string[] = [];
     const p = new PortalDialoge(e.zenity, (t) => log.push(t), { adresse: bus.adresse, wartezeit: 60_000 });
-    const s = new SkriptDialoge();
-    const dialoge: Dialoge = { meldung: (o) => s.meldung(o), dateiSpeichern: (o) => s.dateiSpeichern(o), ordner: (o) => s.ordner(o), dateiOeffnen: (o) => p.dateiOeffnen(o) };
-    const importiere = eingangKanaeleMit({ dialoge })['eingang:import'];
-
-    const ergebnis = importiere();
-    const erstes = await dialogFenster('E-Rechnungen einlesen');
-    await tippeDateiPfad(datei, ergebnis);
-    const r = await ergebnis;
-    expect(log).toEqual([]);
-    expect(r).toHaveLength(1);
-    expect(r![0]).toMatchObject({ ok: true });
-    expect(eingangList()).toHaveLength(1);
-
-    // The next dialog once this one is unmapped (a new one may even get the same window id).
-    await expect.poll(() => sichtbareFenster().includes(erstes)).toBe(false);
-    const abgebrochen = importiere();
-    const id = await dialogFenster('E-Rechnungen einlesen');
-    await schliesseMitEscape(abgebrochen);
-    expect(await abgebrochen).toBeNull();
-    expect(eingangList()).toHaveLength(1);
+    await einlesenUeberDialog((o) => p.dateiOeffnen(o), log);
+    // The portal showed both dialogs: zenity was never asked.
     expect(e.befehle).toEqual([]);
-    // The answer may come before the window is unmapped: it must be gone soon after.
-    await expect.poll(() => sichtbareFenster().filter((f) => f === id)).toEqual([]);
   });
 });

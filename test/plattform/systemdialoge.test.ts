@@ -10,7 +10,8 @@ import {
 } from '../../src/plattform/systemdialoge';
 import { aufraeumen, frischeDb, tempOrdner } from '../hilfen';
 import { hat } from '../werkzeuge';
-import { bildschirm, dialogFenster, schliesseMitEscape, sichtbareFenster, tippeDateiPfad } from './hilfen/x11';
+import { einlesenUeberDialog } from './hilfen/einlesen-dialog';
+import { bildschirm } from './hilfen/x11';
 
 const EINLESEN: OeffnenOptionen = {
   titel: 'E-Rechnungen einlesen', mehrere: true, ordner: '/home/anna/Dokumente',
@@ -132,32 +133,8 @@ describe.runIf(process.platform === 'linux' && hat('zenity', 'xdotool', 'xclip')
   test('a file chosen in the desktop\'s dialog reaches the import; closing the dialog imports nothing', async () => {
     anzeige = await bildschirm();
     frischeDb();
-    const ordner = tempOrdner('brisko-wahl-');
-    const datei = path.join(ordner, 'Rechnung Mueller.xml');
-    copyFileSync(path.join(process.cwd(), 'test', 'fixtures', 'erechnung', 'cii-einfach.xml'), datei);
     const log: string[] = [];
     const zenity = new SystemDialoge('zenity', new SkriptDialoge(), (t) => log.push(t));
-    const s = new SkriptDialoge();
-    const dialoge: Dialoge = { meldung: (o) => s.meldung(o), dateiSpeichern: (o) => s.dateiSpeichern(o), ordner: (o) => s.ordner(o), dateiOeffnen: (o) => zenity.dateiOeffnen(o) };
-    const importiere = eingangKanaeleMit({ dialoge })['eingang:import'];
-
-    const ergebnis = importiere();
-    const erstes = await dialogFenster('E-Rechnungen einlesen');
-    await tippeDateiPfad(datei, ergebnis);
-    const r = await ergebnis;
-    expect(log).toEqual([]);
-    expect(r).toHaveLength(1);
-    expect(r![0]).toMatchObject({ ok: true });
-    expect(eingangList()).toHaveLength(1);
-
-    // The next dialog once this one is unmapped (a new one may even get the same window id).
-    await expect.poll(() => sichtbareFenster().includes(erstes)).toBe(false);
-    const abgebrochen = importiere();
-    const id2 = await dialogFenster('E-Rechnungen einlesen');
-    await schliesseMitEscape(abgebrochen);
-    expect(await abgebrochen).toBeNull();
-    expect(eingangList()).toHaveLength(1);
-    // The answer may come before the window is unmapped: it must be gone soon after.
-    await expect.poll(() => sichtbareFenster().filter((f) => f === id2)).toEqual([]);
+    await einlesenUeberDialog((o) => zenity.dateiOeffnen(o), log);
   });
 });
